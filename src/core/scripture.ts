@@ -1,0 +1,1 @@
+export interface StoredBible { id: string; name: string; [key: string]: unknown }

@@ -1,0 +1,1 @@
+export type SyncEntry = Record<string, unknown> & { revisionId?: string; protocol?: string };
