@@ -62,3 +62,44 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, fullPage: false });
   return path;
 }
+
+export interface ModuleServer {
+  url: string;
+  /** A blank page of the server's origin, from which a test imports the page's modules. */
+  blankUrl: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A Vite dev server over the project, for tests that drive single modules of the
+ * page in Chromium (`await import("/src/...")`) without the application around them.
+ */
+export async function startModuleServer(): Promise<ModuleServer> {
+  const { createServer } = await import("vite");
+  const server = await createServer({
+    root: process.cwd(),
+    configFile: false,
+    appType: "custom",
+    logLevel: "silent",
+    publicDir: false,
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [], entries: [] },
+    plugins: [
+      {
+        name: "blank-page",
+        configureServer(dev) {
+          dev.middlewares.use((request, response, next) => {
+            if (request.url !== "/__blank") return next();
+            response.setHeader("content-type", "text/html; charset=utf-8");
+            response.end('<!doctype html><html lang="ko"><head><meta charset="utf-8"></head><body></body></html>');
+          });
+        },
+      },
+    ],
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  return { url, blankUrl: `${url}/__blank`, close: () => server.close() };
+}

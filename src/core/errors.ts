@@ -3,8 +3,8 @@
 export class UserError extends Error {
   readonly code: string | undefined;
   constructor(message: string, code?: string) {
+    // The name stays "Error": it is what start-up reports to the host as the failure's kind.
     super(message);
-    this.name = "UserError";
     this.code = code;
   }
 }

@@ -1,1 +1,86 @@
-export type SyncEntry = Record<string, unknown> & { revisionId?: string; protocol?: string };
+// What the core and catalog use of the sync, account and service subsystem.
+import type { App, DisposeHandle } from "../core/app-types.ts";
+import type { AppState } from "../core/state.ts";
+import type { Revision } from "../core/revisions.ts";
+
+/** The last synchronised revision of one entity, for the sync server. */
+export interface CloudSyncEntry {
+  protocol: "cloud";
+  revisionId: string;
+  [key: string]: unknown;
+}
+
+/** Notion entries carry no protocol. */
+export interface NotionSyncEntry {
+  protocol?: undefined;
+  revisionId: string;
+  [key: string]: unknown;
+}
+
+export type SyncEntry = CloudSyncEntry | NotionSyncEntry;
+
+export interface CloudConflict {
+  localId: string;
+  remoteId: string;
+  [key: string]: unknown;
+}
+
+/** Preference keys of the sync subsystem that the core reads or writes. */
+export interface SyncPrefs {
+  cloudAccountId?: string;
+  cloudSelected?: Record<string, string>;
+  cloudConflicts?: Record<string, CloudConflict>;
+  lastCloudError?: string;
+}
+
+export interface CascadeCloudPurgesOptions {
+  purge?: boolean;
+  scanAll?: boolean;
+}
+
+export type CascadeCloudPurges = (
+  state: AppState,
+  revisions?: Revision[],
+  previousSync?: Record<string, SyncEntry>,
+  options?: CascadeCloudPurgesOptions,
+) => void;
+
+export interface CloudAccount {
+  readonly busy: boolean;
+  readonly syncing: boolean;
+  readonly blocking: boolean;
+  mountGate(): void;
+  mountAdmin(): DisposeHandle;
+  start(): void;
+  initialize(): Promise<void>;
+  sync(): Promise<void>;
+}
+
+export type CloudAccountFactory = (app: App) => CloudAccount;
+
+export interface NotionSettings {
+  readonly busy: boolean;
+  readonly settingUp: boolean;
+  readonly syncing: boolean;
+  mountSettings(): DisposeHandle;
+  pickPage(): void;
+  sync(): Promise<void>;
+}
+
+export type NotionSettingsFactory = (app: App) => NotionSettings;
+
+export interface FeedbackPage {
+  mountPage(): () => void;
+}
+
+export type FeedbackPageFactory = (app: App) => FeedbackPage;
+
+export interface AppUpdates {
+  start(): void;
+  resume(): Promise<void>;
+  maybeNotify(): void;
+}
+
+export type AppUpdatesFactory = (app: App) => AppUpdates;
+
+export type RunExitSyncJob = () => Promise<void>;

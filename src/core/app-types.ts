@@ -1,0 +1,167 @@
+// The shape of the application controller as the feature modules see it. The
+// controller itself lives in app.ts; modules import only this type, so that no
+// module depends on the controller's implementation.
+import type { AppState } from "./state.ts";
+import type { HostConfig } from "./bridge.ts";
+import type { Materials, Marks } from "../reading/services.ts";
+import type { PersonalMaterials } from "../documents/services.ts";
+import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
+import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
+
+/** A mounted screen's dispose handle: a function, or an object with `destroy`. */
+export type DisposeHandle = (() => void) | { destroy(): void };
+
+export type Route =
+  | "manager"
+  | "trash"
+  | "editor"
+  | "bible"
+  | "reader"
+  | "library"
+  | "marks"
+  | "settings"
+  | "feedback"
+  | "material-editor"
+  | "admin";
+
+export interface PreachPosition {
+  page: number;
+  scroll: number;
+  anchor?: unknown;
+}
+
+export interface PreachState {
+  sermonId: string;
+  title: string;
+  body: string;
+  page: number;
+  scroll: number;
+  anchor?: unknown;
+  elapsed: number;
+  runningSince: number | null;
+  targetDuration: number;
+  [key: string]: unknown;
+}
+
+export interface FlushOptions {
+  finishNew?: boolean;
+}
+
+export interface SermonWriterHandle {
+  readonly sermonId: string;
+  readonly referenceEnabled: boolean;
+  flush(commit?: boolean, options?: FlushOptions): Promise<void> | void;
+  closePanel(): boolean;
+  refreshRemote(): void;
+  destroy(): void;
+  insertQuote?(text: string): void;
+}
+
+export interface PreachViewHandle {
+  capture(): void;
+  destroy(): void;
+}
+
+export interface TimingModule {
+  flushPending(): void;
+}
+
+export interface BusyModule {
+  readonly busy: boolean;
+}
+
+export interface ManuscriptImport extends BusyModule {
+  open(): void;
+}
+
+export interface Destroyable {
+  destroy(): void;
+}
+
+export type ActionHandler = (element: HTMLElement, event: Event) => unknown;
+
+export interface EntityItem {
+  id: string;
+  versions: unknown[];
+  conflict: boolean;
+  updatedAt: string;
+  draft: boolean;
+  [key: string]: unknown;
+}
+
+export interface CleanupResult {
+  purged: string[];
+  rewrites: Record<string, string>;
+  editorChanged: boolean;
+}
+
+export interface App {
+  readonly state: AppState;
+  config: HostConfig;
+  readonly route: Route;
+  readonly main: HTMLElement | null;
+  readonly writer: SermonWriterHandle | null;
+  readonly currentId: string;
+  readonly preaching: boolean;
+  readonly escape: (value: unknown) => string;
+  readonly icons: (name: string) => string;
+  readonly button: (action: string, label: string, options?: { icon?: string; className?: string; attrs?: string }) => string;
+  readonly iconButton: (action: string, label: string, icon: string, attrs?: string) => string;
+  readonly markdownEditor: unknown;
+  sermons(includeDeleted?: boolean): EntityItem[];
+  getSermon(id: string): EntityItem | undefined;
+  resources(): EntityItem[];
+  links(): EntityItem[];
+  on(name: string, handler: ActionHandler): void;
+  toast(text: string, ms?: number): void;
+  fail(error: unknown): void;
+  dirty(): void;
+  save(): Promise<void>;
+  cleanupResources(): Promise<CleanupResult>;
+  pending(): number;
+  updateStatus(): void;
+  dialog(title: string, markup: string): HTMLElement;
+  closeDialog(force?: boolean): boolean;
+  flush(commit?: boolean, options?: FlushOptions): Promise<void>;
+  changeSermon(id: string, data: unknown): Promise<void>;
+  createSermon(): Promise<void>;
+  openWriter(id: string): Promise<void>;
+  copySermon(id: string): Promise<void>;
+  trashSermons(ids: string[]): void;
+  restoreSermon(id: string): Promise<void>;
+  navigate(route: Route | string): Promise<void>;
+  openPreach(id: string): Promise<void>;
+  exitPreach(): Promise<void>;
+  setTheme(theme?: string): Promise<void>;
+  render(): void;
+  exportMarkdown(id?: string): Promise<void>;
+  exportBackup(): Promise<void>;
+  importBackup(): Promise<void>;
+  importMarkdown(): void;
+  importManuscripts(): void;
+  history(id?: string): void;
+  purgeSermons(ids: string[]): void;
+  emptyTrash(): void;
+
+  account: CloudAccount | null;
+  materials: Materials | null;
+  personalMaterials: PersonalMaterials | null;
+  notion: NotionSettings | null;
+  marks: Marks | null;
+  timing: TimingModule | null;
+  study: StudyModule | null;
+  feedback: FeedbackPage | null;
+  manuscripts: ManuscriptImport | null;
+  printing: BusyModule | null;
+  updates: AppUpdates | null;
+  scriptureLinks: Destroyable | null;
+  originalWordSelection: OriginalWordSelection | null;
+  textScale: TextScaleHandle | null;
+  resuming: boolean;
+}
+
+export interface TextScaleHandle {
+  readonly percent: number;
+  refresh(): void;
+  destroy(): void;
+}

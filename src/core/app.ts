@@ -1,0 +1,724 @@
+// The application controller: owns the loaded state, the host configuration, the
+// route and the one mounted screen, and carries the sermon commands.
+import type {
+  ActionHandler,
+  App,
+  CleanupResult,
+  DisposeHandle,
+  EntityItem,
+  FlushOptions,
+  PreachPosition,
+  PreachState,
+  PreachViewHandle,
+  Route,
+  SermonWriterHandle,
+} from "./app-types.ts";
+import type { AppState } from "./state.ts";
+import type { HostConfig, Storage } from "./bridge.ts";
+import { actionButton, escapeHtml, iconButton, safeFileName } from "./markup.ts";
+import { iconSvg } from "./icons.ts";
+import { applyTheme, normalizeTheme } from "./theme.ts";
+import { isLibraryResource, sermonInfoView, type SermonData } from "./records.ts";
+import { currentRevision, currentRevisions, listEntities } from "./revisions.ts";
+import {
+  commitDraftAndWrite,
+  commitDrafts,
+  createNewSermonDraft,
+  duplicateSermon,
+  purgeTrashedSermons,
+  saveSermonDraft,
+  sermonHasContent,
+} from "./sermons.ts";
+import { applyBackup, buildBackup } from "./backup.ts";
+import { UserError } from "./errors.ts";
+import {
+  mountPlaceholderManager,
+  mountPlaceholderPreachView,
+  mountPlaceholderWriter,
+  runPlaceholderResourceCleanup,
+  showPlaceholderHistory,
+  cascadePlaceholderCloudPurges as cascadeCloudPurges,
+} from "./placeholders.ts";
+
+export const TOAST_MS = 4_500;
+export const FALLBACK_FAILURE = "작업을 완료하지 못했습니다.";
+export const DIALOG_BUSY = "진행 중인 작업을 마친 뒤 닫아 주세요.";
+
+/** The screens that the controller mounts; later subsystems hand in the real ones. */
+export interface Screens {
+  mountSermonManager(app: App): DisposeHandle;
+  mountSermonWriter(app: App, sermonId: string, referenceEnabled: boolean): SermonWriterHandle;
+  mountPreachView(app: App, state: PreachState): PreachViewHandle;
+  showSermonRevisionHistory(app: App, id: string): void;
+  runResourceCleanup(app: App, options: { allowLocalPurge: boolean }): Promise<CleanupResult>;
+}
+
+export interface AppOptions {
+  storage: Storage;
+  screens?: Partial<Screens>;
+}
+
+/** What start-up and the lifecycle hooks need beyond the public members. */
+export interface AppController extends App {
+  readonly storage: Storage;
+  readonly hasState: boolean;
+  readonly preachState: PreachState | null;
+  readonly editGeneration: number;
+  readonly savedGeneration: number;
+  setState(state: AppState | null | undefined): void;
+  setRoute(route: Route): void;
+  setCurrentId(id: string): void;
+  setPreachState(state: PreachState | null): void;
+  handlerFor(name: string): ActionHandler | undefined;
+  isCloudEnabled(): boolean;
+  isAdmin(): boolean;
+}
+
+interface RouteRow {
+  header: boolean;
+  shell: string;
+  view: string;
+}
+
+const ROUTE_ROWS: Record<string, RouteRow> = {
+  admin: { header: true, shell: "", view: "browse" },
+  editor: { header: false, shell: "writing-shell", view: "editor" },
+  "material-editor": { header: false, shell: "writing-shell", view: "browse" },
+  settings: { header: true, shell: "", view: "browse" },
+  feedback: { header: true, shell: "", view: "browse" },
+  marks: { header: true, shell: "", view: "browse" },
+  bible: { header: false, shell: "reading-shell", view: "browse" },
+  library: { header: true, shell: "", view: "browse" },
+  reader: { header: false, shell: "reading-shell", view: "browse" },
+};
+const MANAGER_ROW: RouteRow = { header: true, shell: "", view: "browse" };
+
+function dispose(handle: DisposeHandle | null | undefined): void {
+  if (!handle) return;
+  if (typeof handle === "function") handle();
+  else handle.destroy();
+}
+
+function utcDate(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+export function backupFileName(now: Date = new Date()): string {
+  return `Korvane-backup-${utcDate(now)}.json`;
+}
+
+export function createApp(options: AppOptions): AppController {
+  const storage = options.storage;
+  const screens: Screens = {
+    mountSermonManager: mountPlaceholderManager,
+    mountSermonWriter: mountPlaceholderWriter,
+    mountPreachView: mountPlaceholderPreachView,
+    showSermonRevisionHistory: showPlaceholderHistory,
+    runResourceCleanup: runPlaceholderResourceCleanup,
+    ...options.screens,
+  };
+
+  let appState: AppState | null | undefined;
+  let appConfig: HostConfig = { configured: false };
+  let currentRoute: Route = "manager";
+  let currentSermonId = "";
+  let currentWriter: SermonWriterHandle | null = null;
+  let mountedView: DisposeHandle | null = null;
+  let preachView: PreachViewHandle | null = null;
+  let preachingSession: PreachState | null = null;
+  let editGeneration = 0;
+  let savedGeneration = 0;
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  const actionHandlers = new Map<string, ActionHandler>();
+
+  const requireState = (): AppState => {
+    if (!appState) throw new UserError(FALLBACK_FAILURE);
+    return appState;
+  };
+
+  const cloudEnabled = () => appConfig.cloudEnabled === true;
+  const user = () => {
+    const value = appConfig.cloudUser;
+    return value && typeof value === "object" ? value : null;
+  };
+  const isAdmin = () => cloudEnabled() && user()?.role === "admin";
+
+  const elementById = (id: string) => document.getElementById(id);
+
+  const host = () => storage.isNative;
+
+  function sendHost(operation: string, args: Record<string, unknown>): void {
+    if (!host()) return;
+    storage.rpc(operation, args).catch(() => undefined);
+  }
+
+  function dialogBlocked(): boolean {
+    if (app.notion?.settingUp) return true;
+    if (app.account?.blocking) return true;
+    const materials = app.materials;
+    if (materials) {
+      const blocks = "blocksNavigation" in materials ? materials.blocksNavigation : (materials as { busy: boolean }).busy;
+      if (blocks) return true;
+    }
+    if (app.manuscripts?.busy) return true;
+    if (app.printing?.busy) return true;
+    return false;
+  }
+
+  function headerMarkup(): string {
+    return `<header class="app-header">${iconButton("menu", "메뉴 열기", "menu")}<strong class="brand">Korvane</strong><span class="spacer"></span>${iconButton(
+      "theme",
+      "화면 밝기 변경",
+      normalizeTheme(appState?.prefs.theme) === "dark" ? "sun" : "moon",
+    )}</header>`;
+  }
+
+  /** The sermon's value as the screens see it: its draft, else its current revision. */
+  function sermonValue(state: AppState, id: string): SermonData | null {
+    if (!app.getSermon(id)) return null;
+    const draft = Object.prototype.hasOwnProperty.call(state.drafts, id) ? state.drafts[id] : undefined;
+    if (draft) return draft.data;
+    const current = currentRevision(state, id);
+    return current ? (current.data as SermonData) : null;
+  }
+
+  function sermonItems(includeDeleted: boolean): EntityItem[] {
+    if (!appState) return [];
+    return listEntities(appState, "sermon", includeDeleted) as unknown as EntityItem[];
+  }
+
+  async function writerFlushOrCommit(commit: boolean, finishNew: boolean): Promise<void> {
+    await app.flush(commit, { finishNew });
+  }
+
+  const app: AppController = {
+    get state() {
+      return requireState();
+    },
+    get config() {
+      return appConfig;
+    },
+    set config(value: HostConfig) {
+      appConfig = { ...appConfig, ...value } as HostConfig;
+    },
+    get route() {
+      return currentRoute;
+    },
+    get main() {
+      return elementById("main");
+    },
+    get writer() {
+      return currentWriter;
+    },
+    get currentId() {
+      return currentSermonId;
+    },
+    get preaching() {
+      return preachingSession !== null;
+    },
+    escape: escapeHtml,
+    icons: iconSvg,
+    button: actionButton,
+    iconButton,
+    markdownEditor: null,
+
+    sermons(includeDeleted = false) {
+      return sermonItems(includeDeleted);
+    },
+    getSermon(id: string) {
+      return sermonItems(true).find((item) => item.id === id);
+    },
+    resources() {
+      if (!appState) return [];
+      return (listEntities(appState, "resource") as unknown as EntityItem[]).filter((item) => isLibraryResource(item));
+    },
+    links() {
+      if (!appState) return [];
+      return listEntities(appState, "link") as unknown as EntityItem[];
+    },
+    on(name: string, handler: ActionHandler) {
+      actionHandlers.set(name, handler);
+    },
+    toast(text: string, ms = TOAST_MS) {
+      const element = elementById("toast");
+      if (!element) return;
+      element.textContent = text;
+      element.hidden = false;
+      if (toastTimer !== undefined) clearTimeout(toastTimer);
+      toastTimer = setTimeout(() => {
+        element.hidden = true;
+        element.textContent = "";
+        toastTimer = undefined;
+      }, ms);
+    },
+    fail(error: unknown) {
+      const message = error instanceof Error && error.message && error instanceof UserError ? error.message : "";
+      app.toast(message || FALLBACK_FAILURE);
+    },
+    dirty() {
+      editGeneration += 1;
+      app.updateStatus();
+    },
+    async save() {
+      if (!appState) return;
+      const generation = editGeneration;
+      await storage.persist(appState);
+      savedGeneration = Math.max(savedGeneration, generation);
+      app.updateStatus();
+    },
+    async cleanupResources() {
+      const result = await screens.runResourceCleanup(app, { allowLocalPurge: true });
+      if (currentRoute === "material-editor" && appState && !appState.prefs.editingMaterial) {
+        currentRoute = "library";
+        appState.prefs.route = "library";
+      }
+      return result;
+    },
+    pending() {
+      if (!appState) return 0;
+      const state = appState;
+      let count = 0;
+      for (const revision of currentRevisions(state)) {
+        const entry = state.sync[revision.entityId];
+        if (!entry || entry.revisionId !== revision.id) count += 1;
+      }
+      for (const id of Object.keys(state.drafts)) {
+        const draft = state.drafts[id];
+        if (!draft.newSermon || sermonHasContent(draft.data)) count += 1;
+      }
+      return count;
+    },
+    updateStatus() {
+      const status = elementById("save-status");
+      if (status) {
+        const saved = savedGeneration >= editGeneration;
+        status.innerHTML = saved ? `<span class="check" aria-hidden="true">✓</span>이 기기에 저장됨` : "저장 중…";
+        status.dataset.saved = saved ? "true" : "false";
+      }
+      const busy = Boolean(app.notion?.busy || app.account?.busy);
+      const adminWithoutNotion = cloudEnabled() && isAdmin() && appConfig.configured !== true;
+      for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-action="sync"]')) {
+        button.disabled = busy || adminWithoutNotion;
+        button.setAttribute("aria-busy", busy ? "true" : "false");
+      }
+      const line = elementById("sync-status");
+      if (line) line.textContent = syncLine();
+    },
+    dialog(title: string, markup: string) {
+      app.closeDialog(true);
+      const root = elementById("modal-root");
+      if (!root) throw new UserError(FALLBACK_FAILURE);
+      document.body.dataset.modal = "true";
+      root.innerHTML = `<div class="modal-backdrop"><section class="modal" role="dialog" aria-modal="true" aria-label="${escapeHtml(
+        title,
+      )}">${iconButton("close-dialog", "닫기", "x", "data-modal-close")}<h2 tabindex="-1">${escapeHtml(title)}</h2>${markup}</section></div>`;
+      const section = root.querySelector<HTMLElement>("section.modal");
+      if (!section) throw new UserError(FALLBACK_FAILURE);
+      const heading = section.querySelector<HTMLElement>("h2");
+      requestAnimationFrame(() => heading?.focus({ preventScroll: true }));
+      return section;
+    },
+    closeDialog(force = false) {
+      if (!force && dialogBlocked()) {
+        app.toast(DIALOG_BUSY);
+        return false;
+      }
+      if (app.timing) {
+        Promise.resolve()
+          .then(() => app.timing?.flushPending())
+          .catch((error) => app.fail(error));
+      }
+      const root = elementById("modal-root");
+      const modal = root?.querySelector<HTMLElement & ModalCallbacks>("section.modal") ?? null;
+      if (modal) {
+        for (const field of modal.querySelectorAll<HTMLInputElement>('input[type="password"]')) field.value = "";
+      }
+      const onClose = !force && modal && typeof modal.onKorvaneClose === "function" ? modal.onKorvaneClose : null;
+      if (modal && typeof modal.onKorvaneDispose === "function") modal.onKorvaneDispose();
+      if (root) root.innerHTML = "";
+      delete document.body.dataset.modal;
+      if (onClose) onClose();
+      app.updates?.maybeNotify();
+      return true;
+    },
+    async flush(commit = false, { finishNew = false }: FlushOptions = {}) {
+      if (!appState) return;
+      app.timing?.flushPending();
+      if (currentWriter) {
+        await currentWriter.flush(commit, { finishNew });
+        return;
+      }
+      await app.personalMaterials?.flush();
+      if (commit) commitDrafts(appState, { finalizeNew: finishNew });
+      await app.save();
+    },
+    async changeSermon(id: string, data: unknown) {
+      const state = requireState();
+      if (saveSermonDraft(state, id, data)) {
+        commitDrafts(state);
+        app.dirty();
+        await app.save();
+      }
+    },
+    async createSermon() {
+      await writerFlushOrCommit(true, true);
+      const state = requireState();
+      const id = createNewSermonDraft(state);
+      currentSermonId = id;
+      state.prefs.currentId = id;
+      app.dirty();
+      await app.save();
+      await app.navigate("editor");
+    },
+    async openWriter(id: string) {
+      await writerFlushOrCommit(true, id !== currentSermonId);
+      const state = requireState();
+      currentSermonId = id;
+      state.prefs.currentId = id;
+      await app.navigate("editor");
+    },
+    async copySermon(id: string) {
+      await writerFlushOrCommit(true, true);
+      const state = requireState();
+      const copy = duplicateSermon(state, id);
+      app.dirty();
+      await app.save();
+      await app.openWriter(copy);
+    },
+    trashSermons(ids: string[]) {
+      const list = [...ids];
+      const section = app.dialog(
+        "설교를 휴지통으로 이동",
+        `<p>선택한 설교 ${list.length}편을 휴지통으로 이동합니다. 원고와 수정 이력은 복원할 수 있습니다.</p><div class="dialog-actions">${actionButton(
+          "close-dialog",
+          "취소",
+        )}<button type="button" class="button danger" data-confirm-trash>휴지통으로 이동</button></div>`,
+      );
+      section.querySelector("[data-confirm-trash]")?.addEventListener("click", async () => {
+        try {
+          await writerFlushOrCommit(true, false);
+          const state = requireState();
+          for (const id of list) {
+            const data = sermonValue(state, id);
+            // Committing the draft first (new sermons included) makes the sermon really move.
+            if (data) commitDraftAndWrite(state, id, { ...data, deleted: true });
+          }
+          app.dirty();
+          await app.save();
+          app.closeDialog();
+          await app.navigate("manager");
+        } catch (error) {
+          app.fail(error);
+        }
+      });
+    },
+    async restoreSermon(id: string) {
+      const state = requireState();
+      const data = sermonValue(state, id);
+      if (!data) return;
+      commitDraftAndWrite(state, id, { ...data, deleted: false });
+      app.dirty();
+      await app.save();
+      app.render();
+    },
+    async navigate(requested: Route | string) {
+      let route = requested as Route;
+      if (isAdmin()) route = "admin";
+      if (preachingSession) return;
+      if (!app.closeDialog()) return;
+      await app.flush(true, { finishNew: currentRoute === "editor" && route !== "editor" });
+      currentRoute = route;
+      if (appState) appState.prefs.route = route;
+      await app.save();
+      app.render();
+    },
+    async openPreach(id: string) {
+      await writerFlushOrCommit(true, true);
+      const item = app.getSermon(id);
+      if (!item) {
+        await app.navigate("manager");
+        return;
+      }
+      const state = requireState();
+      const positions = (state.prefs.preachPositions ?? {}) as Record<string, PreachPosition>;
+      const saved = Object.prototype.hasOwnProperty.call(positions, id) ? positions[id] : undefined;
+      let target = 30;
+      try {
+        const view = sermonInfoView(item) as { targetDuration?: unknown };
+        if (typeof view.targetDuration === "number" && view.targetDuration > 0) target = view.targetDuration;
+      } catch {
+        target = 30;
+      }
+      const session: PreachState = {
+        ...(saved ?? {}),
+        sermonId: id,
+        title: typeof item.title === "string" ? item.title : "",
+        body: typeof item.body === "string" ? item.body : "",
+        page: typeof saved?.page === "number" ? saved.page : 0,
+        scroll: typeof saved?.scroll === "number" ? saved.scroll : 0,
+        elapsed: 0,
+        runningSince: null,
+        targetDuration: target,
+      };
+      preachingSession = session;
+      state.prefs.preach = session;
+      await app.save();
+      app.render();
+      sendHost("keepAwake", { on: true });
+    },
+    async exitPreach() {
+      if (!preachingSession) return;
+      const state = requireState();
+      preachView?.capture();
+      const session = preachingSession;
+      currentSermonId = session.sermonId;
+      const positions = { ...((state.prefs.preachPositions ?? {}) as Record<string, PreachPosition>) };
+      positions[session.sermonId] = { page: session.page, scroll: session.scroll, anchor: session.anchor };
+      state.prefs.preachPositions = positions;
+      preachingSession = null;
+      state.prefs.preach = null;
+      currentRoute = "editor";
+      state.prefs.route = "editor";
+      state.prefs.currentId = session.sermonId;
+      sendHost("keepAwake", { on: false });
+      await app.save();
+      app.render();
+    },
+    async setTheme(theme?: string) {
+      const state = requireState();
+      const next = theme ?? (state.prefs.theme === "dark" ? "light" : "dark");
+      const applied = applyTheme(next);
+      state.prefs.theme = applied;
+      const icon = iconSvg(applied === "dark" ? "sun" : "moon");
+      for (const button of document.querySelectorAll<HTMLElement>('[data-action="theme"]')) {
+        const old = button.querySelector("svg");
+        if (old) old.outerHTML = icon;
+        else button.insertAdjacentHTML("afterbegin", icon);
+      }
+      await app.save();
+    },
+    render() {
+      const root = elementById("app");
+      if (!root) return;
+      const referenceEnabled =
+        currentWriter && currentWriter.sermonId === currentSermonId ? currentWriter.referenceEnabled : true;
+      nextReferenceFlag = referenceEnabled;
+      const previous = mountedView;
+      mountedView = null;
+      currentWriter = null;
+      preachView = null;
+      dispose(previous);
+      applyTheme(appState?.prefs.theme);
+      if (preachingSession) {
+        document.body.dataset.view = "preach";
+        root.innerHTML = `<main id="main" class="preacher-host"></main>`;
+        const view = screens.mountPreachView(app, preachingSession);
+        preachView = view;
+        mountedView = view;
+        app.updateStatus();
+        app.updates?.maybeNotify();
+        return;
+      }
+      if (currentRoute === "editor") {
+        const sermon = currentSermonId ? app.getSermon(currentSermonId) : undefined;
+        if (!sermon || sermon.deleted === true) {
+          currentRoute = "manager";
+          app.render();
+          return;
+        }
+      }
+      const adminRoute = currentRoute === "admin" && isAdmin();
+      const row = adminRoute ? ROUTE_ROWS.admin : currentRoute === "admin" ? MANAGER_ROW : ROUTE_ROWS[currentRoute] ?? MANAGER_ROW;
+      document.body.dataset.view = row.view;
+      const hostClass = currentRoute === "editor" || currentRoute === "material-editor" ? "writer-host" : "browse-host";
+      const footer =
+        currentRoute === "editor"
+          ? `<footer class="save-strip sync-dock"><span id="save-status" role="status" aria-live="polite"></span></footer>`
+          : "";
+      root.innerHTML = `<div class="app-shell${row.shell ? " " + row.shell : ""}">${row.header ? headerMarkup() : ""}<main id="main" class="${hostClass}"></main>${footer}</div>`;
+      mountedView = mountRoute(adminRoute);
+      app.updateStatus();
+      app.updates?.maybeNotify();
+    },
+    async exportMarkdown(id: string = currentSermonId) {
+      await writerFlushOrCommit(true, false);
+      const item = app.getSermon(id);
+      if (!item) return;
+      const title = typeof item.title === "string" ? item.title : "";
+      await storage.exportFile(`${safeFileName(title)}.md`, typeof item.body === "string" ? item.body : "", "text/markdown");
+    },
+    async exportBackup() {
+      await writerFlushOrCommit(true, false);
+      const text = JSON.stringify(buildBackup(requireState()), null, 2);
+      await storage.exportFile(backupFileName(), text, "application/json");
+    },
+    async importBackup() {
+      const picked = await storage.pickFile("backup");
+      if (!picked) return;
+      const state = requireState();
+      const before = currentRevisions(state);
+      const previousSync = { ...state.sync };
+      const text = typeof picked.text === "string" ? picked.text : "";
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw new UserError("백업 파일을 읽지 못했습니다. 파일을 확인해 주세요.");
+      }
+      applyBackup(state, parsed);
+      if (cloudEnabled()) cascadeCloudPurges(state, before, previousSync);
+      app.dirty();
+      await app.cleanupResources();
+      app.render();
+    },
+    importMarkdown() {
+      app.manuscripts?.open();
+    },
+    importManuscripts() {
+      app.manuscripts?.open();
+    },
+    history(id: string = currentSermonId) {
+      screens.showSermonRevisionHistory(app, id);
+    },
+    purgeSermons(ids: string[]) {
+      const state = requireState();
+      const distinct = [...new Set(ids)].filter((id) => app.getSermon(id)?.deleted === true);
+      if (distinct.length === 0) return;
+      const note = cloudEnabled()
+        ? "연결된 다른 기기에는 다음 동기화 때 반영됩니다. 관리자 Notion 백업과 Notion 자체 기록은 별도로 보관될 수 있습니다."
+        : "연결된 다른 기기에는 다음 Notion 동기화 때 반영됩니다. Notion 자체 페이지 기록·휴지통은 Notion에서 별도로 관리됩니다.";
+      const section = app.dialog(
+        "설교 완전 삭제",
+        `<p>휴지통의 설교 ${distinct.length}편과 해당 수정 이력을 완전히 삭제합니다. 앱에서 복원할 수 없습니다.</p><p class="field-help">${escapeHtml(
+          note,
+        )}</p><div class="dialog-actions">${actionButton(
+          "close-dialog",
+          "취소",
+        )}<button type="button" class="button danger" data-confirm-purge>완전히 삭제</button></div>`,
+      );
+      const confirm = section.querySelector<HTMLButtonElement>("[data-confirm-purge]");
+      confirm?.addEventListener("click", async () => {
+        confirm.disabled = true;
+        try {
+          await writerFlushOrCommit(true, false);
+          const count = purgeTrashedSermons(state, distinct);
+          app.dirty();
+          await app.save();
+          app.closeDialog();
+          await app.navigate("trash");
+          app.toast(`설교 ${count}편과 수정 이력을 삭제했습니다.`);
+        } catch (error) {
+          confirm.disabled = false;
+          app.fail(error);
+        }
+      });
+    },
+    emptyTrash() {
+      app.purgeSermons(sermonItems(true).filter((item) => item.deleted === true).map((item) => item.id));
+    },
+
+    account: null,
+    materials: null,
+    personalMaterials: null,
+    notion: null,
+    marks: null,
+    timing: null,
+    study: null,
+    feedback: null,
+    manuscripts: null,
+    printing: null,
+    updates: null,
+    scriptureLinks: null,
+    originalWordSelection: null,
+    textScale: null,
+    resuming: false,
+
+    storage,
+    get hasState() {
+      return Boolean(appState);
+    },
+    get preachState() {
+      return preachingSession;
+    },
+    get editGeneration() {
+      return editGeneration;
+    },
+    get savedGeneration() {
+      return savedGeneration;
+    },
+    setState(state: AppState | null | undefined) {
+      appState = state;
+    },
+    setRoute(route: Route) {
+      currentRoute = route;
+    },
+    setCurrentId(id: string) {
+      currentSermonId = id;
+    },
+    setPreachState(state: PreachState | null) {
+      preachingSession = state;
+    },
+    handlerFor(name: string) {
+      return actionHandlers.get(name);
+    },
+    isCloudEnabled: cloudEnabled,
+    isAdmin,
+  };
+
+  function mountRoute(adminRoute: boolean): DisposeHandle | null {
+    switch (adminRoute ? "admin" : currentRoute === "admin" ? "manager" : currentRoute) {
+      case "admin":
+        return app.account?.mountAdmin() ?? null;
+      case "editor": {
+        const writer = screens.mountSermonWriter(app, currentSermonId, referenceFlag());
+        currentWriter = writer;
+        return writer;
+      }
+      case "material-editor":
+        return app.personalMaterials?.mount() ?? null;
+      case "settings":
+        return app.notion?.mountSettings() ?? null;
+      case "feedback":
+        return app.feedback?.mountPage() ?? null;
+      case "marks":
+        return app.marks?.mountPage() ?? null;
+      case "bible":
+        return app.materials?.mountBible() ?? null;
+      case "library":
+        return app.materials?.mountLibrary() ?? null;
+      case "reader":
+        return app.materials?.mountReader() ?? null;
+      default:
+        return screens.mountSermonManager(app);
+    }
+  }
+
+  let nextReferenceFlag = true;
+  function referenceFlag(): boolean {
+    return nextReferenceFlag;
+  }
+
+  function syncLine(): string {
+    if (cloudEnabled()) {
+      if (isAdmin()) return "관리자 Notion 백업";
+      if (app.account?.syncing) return "동기화 중…";
+      const error = appState?.prefs.lastCloudError;
+      if (typeof error === "string" && error !== "") return "동기화 확인 필요";
+      const count = app.pending();
+      return count > 0 ? `동기화 대기 ${count}개` : "동기화됨";
+    }
+    if (app.notion?.syncing) return "동기화 중…";
+    if (appConfig.configured === true) {
+      const count = app.pending();
+      return count > 0 ? `동기화 대기 ${count}개` : "Notion 동기화됨";
+    }
+    return "Notion 미연결";
+  }
+
+  return app;
+}
+
+interface ModalCallbacks {
+  onKorvaneClose?: () => void;
+  onKorvaneDispose?: () => void;
+}

@@ -1,0 +1,214 @@
+// Stand-ins for the feature modules and screens that later parts of the
+// application provide. Each has the members the controller calls: flags are false,
+// mounts draw a plain notice, calls do nothing. Replace an entry here when its
+// module lands; nothing else should grow around these.
+import type { App, DisposeHandle, ManuscriptImport, PreachState, PreachViewHandle, SermonWriterHandle, TimingModule, BusyModule, Destroyable } from "./app-types.ts";
+import type { Materials, Marks } from "../reading/services.ts";
+import type { PersonalMaterials } from "../documents/services.ts";
+import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
+import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
+import type { AppState } from "./state.ts";
+import type { SyncEntry } from "../sync/services.ts";
+import type { CleanupResult } from "./app-types.ts";
+import { currentRevision, isPurge } from "./revisions.ts";
+import { escapeHtml } from "./markup.ts";
+
+function placeholderScreen(app: App, title: string, text = "이 화면은 아직 준비 중입니다."): DisposeHandle {
+  const main = app.main;
+  if (main) {
+    main.innerHTML = `<section class="placeholder-screen" data-placeholder="${escapeHtml(title)}"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></section>`;
+  }
+  return () => {
+    if (main) main.innerHTML = "";
+  };
+}
+
+export function createPlaceholderAccount(app: App): CloudAccount {
+  return {
+    busy: false,
+    syncing: false,
+    blocking: false,
+    mountGate() {
+      const root = document.getElementById("app");
+      if (root) {
+        root.innerHTML = `<main class="placeholder-screen"><h1>로그인</h1><p>동기화 서버 로그인은 아직 준비 중입니다.</p></main>`;
+      }
+    },
+    mountAdmin: () => placeholderScreen(app, "관리자"),
+    start() {},
+    async initialize() {},
+    async sync() {},
+  };
+}
+
+export function createPlaceholderMaterials(app: App): Materials {
+  return {
+    busy: false,
+    blocksNavigation: false,
+    mountBible: () => placeholderScreen(app, "읽기"),
+    mountLibrary: () => placeholderScreen(app, "자료실"),
+    mountReader: () => placeholderScreen(app, "읽기"),
+    resumeDownloads() {},
+    pauseDownloads() {},
+    downloads: () => [],
+    downloadBible() {},
+    refreshLibrary() {},
+    saveBible: async (bible) => "bible:" + bible.id,
+    saveResource: async (record) => "res:" + record.hash,
+    uninstallBuiltin() {},
+    comparisons: [],
+    comparisonContext: () => null,
+    openScripture: async () => {},
+    openScriptures: async () => {},
+    mountReference: () => () => {},
+    verseCitations: () => [],
+    translationName: () => "선택 안 함",
+    defaultBible: { summary: () => "선택 안 함", show() {} },
+  };
+}
+
+export function createPlaceholderPersonalMaterials(app: App): PersonalMaterials {
+  return {
+    mount() {
+      const dispose = placeholderScreen(app, "자료 편집");
+      return { flush: async () => {}, destroy: () => (typeof dispose === "function" ? dispose() : dispose.destroy()) };
+    },
+    flush: async () => {},
+    closePanel: () => false,
+    close() {
+      void app.navigate("library");
+    },
+  };
+}
+
+export function createPlaceholderNotion(app: App): NotionSettings {
+  return {
+    busy: false,
+    settingUp: false,
+    syncing: false,
+    mountSettings: () => placeholderScreen(app, "설정"),
+    pickPage() {},
+    sync: async () => {},
+  };
+}
+
+export function createPlaceholderMarks(app: App): Marks {
+  return {
+    mountPage: () => placeholderScreen(app, "내 표시"),
+    open() {},
+  };
+}
+
+export function createPlaceholderTiming(): TimingModule {
+  return { flushPending() {} };
+}
+
+export function createPlaceholderStudy(): StudyModule {
+  return {};
+}
+
+export function createPlaceholderFeedback(app: App): FeedbackPage {
+  return {
+    mountPage() {
+      const dispose = placeholderScreen(app, "개발자에게 요청하기");
+      return () => (typeof dispose === "function" ? dispose() : dispose.destroy());
+    },
+  };
+}
+
+export function createPlaceholderManuscripts(): ManuscriptImport {
+  return { busy: false, open() {} };
+}
+
+export function createPlaceholderPrinting(): BusyModule {
+  return { busy: false };
+}
+
+export function createPlaceholderUpdates(): AppUpdates {
+  return { start() {}, resume: async () => {}, maybeNotify() {} };
+}
+
+export function installPlaceholderScriptureLinks(): Destroyable {
+  return { destroy() {} };
+}
+
+export function installPlaceholderWordSelection(): OriginalWordSelection {
+  return { destroy() {} };
+}
+
+/** The sermon list until the manager screen lands: titles only. */
+export function mountPlaceholderManager(app: App): DisposeHandle {
+  const main = app.main;
+  const trash = app.route === "trash";
+  if (main) {
+    const items = (app as unknown as { sermons(includeDeleted?: boolean): Array<Record<string, unknown>> })
+      .sermons(trash)
+      .filter((item) => (trash ? item.deleted === true : item.deleted !== true));
+    const list = items
+      .map((item) => {
+        const title = typeof item.title === "string" && item.title ? item.title : "제목 없음";
+        return `<li data-sermon-id="${escapeHtml(String(item.id))}">${escapeHtml(title)}</li>`;
+      })
+      .join("");
+    main.innerHTML = `<section class="placeholder-screen" data-placeholder="${trash ? "휴지통" : "설교매니저"}"><h1>${trash ? "휴지통" : "설교매니저"}</h1>${
+      list ? `<ul class="sermon-titles">${list}</ul>` : "<p>설교가 없습니다.</p>"
+    }</section>`;
+  }
+  return () => {
+    if (main) main.innerHTML = "";
+  };
+}
+
+export function mountPlaceholderWriter(app: App, sermonId: string, referenceEnabled: boolean): SermonWriterHandle {
+  const dispose = placeholderScreen(app, "원고 작성");
+  return {
+    sermonId,
+    referenceEnabled,
+    async flush() {},
+    closePanel: () => false,
+    refreshRemote() {},
+    destroy: () => (typeof dispose === "function" ? dispose() : dispose.destroy()),
+  };
+}
+
+export function mountPlaceholderPreachView(app: App, state: PreachState): PreachViewHandle {
+  const main = app.main;
+  if (main) {
+    main.innerHTML = `<section class="placeholder-screen" data-placeholder="설교"><h1>${escapeHtml(state.title || "설교")}</h1></section>`;
+  }
+  return {
+    capture() {},
+    destroy() {
+      if (main) main.innerHTML = "";
+    },
+  };
+}
+
+/** Until the reading subsystem's cleanup lands: nothing to clean, but it still saves. */
+export async function runPlaceholderResourceCleanup(app: App): Promise<CleanupResult> {
+  await app.save();
+  return { purged: [], rewrites: Object.create(null) as Record<string, string>, editorChanged: false };
+}
+
+export function showPlaceholderHistory(): void {}
+
+export function applyPlaceholderCatalog(): void {}
+
+export function migratePlaceholderCategories(): void {}
+
+/**
+ * Until the sync subsystem lands: after a backup import, a purged entity whose cloud
+ * sync entry the purge removed gets it back, so the next sync still knows it.
+ */
+export function cascadePlaceholderCloudPurges(
+  state: AppState,
+  _revisions: unknown[] = [],
+  previousSync: Record<string, SyncEntry> = { ...state.sync },
+): void {
+  for (const [id, entry] of Object.entries(previousSync)) {
+    if (Object.prototype.hasOwnProperty.call(state.sync, id)) continue;
+    if (!entry || entry.protocol !== "cloud") continue;
+    const current = currentRevision(state, id);
+    if (current && isPurge(current)) state.sync[id] = entry;
+  }
+}

@@ -1,0 +1,425 @@
+// A stand-in for the Android/Windows host: answers bridge requests by operation name
+// from one table, keeps the stored state as paged key-value rows per account, keeps
+// a content-addressed file store, captures exports and print jobs, serves picks from
+// fixtures, logs every call and plays scripted faults. Later subsystems add their
+// operations to `SimulatedHost.operations`.
+import { createHash } from "node:crypto";
+
+export type Reply = (id: string, result: unknown, error: string) => void;
+
+export interface HostCall {
+  id: string;
+  operation: string;
+  args: Record<string, unknown>;
+}
+
+export type HostOperation = (host: SimulatedHost, args: Record<string, unknown>, call: HostCall) => unknown;
+
+/** One scripted fault, used by the next matching request(s). */
+export type HostFault =
+  | { kind: "error"; message: string }
+  | { kind: "delay"; ms: number }
+  | { kind: "noReply" }
+  /** The answer is replaced by what `change` returns (a malformed page, say). */
+  | { kind: "transform"; change: (answer: unknown, call: HostCall) => unknown }
+  /** A write lands in the middle of the read: the next page answers `stale`. */
+  | { kind: "stale" };
+
+interface ArmedFault {
+  operation: string;
+  fault: HostFault;
+  remaining: number;
+}
+
+export interface PickFixture {
+  name: string;
+  bytes?: Uint8Array;
+  text?: string;
+  [key: string]: unknown;
+}
+
+interface Partition {
+  rows: Map<string, string>;
+  version: number;
+  /** Sorted keys of `rows` at `sortedVersion`. */
+  sorted?: string[];
+  sortedVersion?: number;
+}
+
+function sortedKeys(partition: Partition): string[] {
+  if (!partition.sorted || partition.sortedVersion !== partition.version) {
+    partition.sorted = [...partition.rows.keys()].sort();
+    partition.sortedVersion = partition.version;
+  }
+  return partition.sorted;
+}
+
+/** Index of the first key greater than `after`. */
+function firstAfter(keys: string[], after: string): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (keys[middle] <= after) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+export const PAGE_ROWS = 32;
+const STORED_NAME = /^[0-9a-f]{64}\.(?:pdf|txt|md|html|htm|docx|epub|json|study)$/;
+export const ACCOUNT_MISMATCH = "로그인한 계정의 저장소가 아닙니다.";
+export const BAD_FILE_NAME = "저장된 파일 이름이 아닙니다.";
+export const MISSING_FILE = "파일이 없습니다.";
+
+export function sha256Hex(bytes: Uint8Array | string): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
+  if (value !== null && typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    return `{${Object.keys(record)
+      .sort()
+      .filter((key) => record[key] !== undefined)
+      .map((key) => `${JSON.stringify(key)}:${canonical(record[key])}`)
+      .join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "null";
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export class SimulatedHost {
+  /** The one table of operations; a later subsystem adds its own entries here. */
+  static operations: Record<string, HostOperation> = Object.create(null);
+
+  config: Record<string, unknown> = { configured: false };
+  /** The account the host is signed in as ("" for none); storage requests for another account are refused. */
+  signedInAccount = "";
+  /** Answer "load" with the whole flat map at once, as older hosts did. */
+  wholeMapLoads = false;
+  platform: string | undefined;
+  readonly partitions = new Map<string, Partition>();
+  readonly files = new Map<string, Uint8Array>();
+  readonly studySources = new Set<string>();
+  readonly exports: Array<{ name: string; text: string; mime: string }> = [];
+  readonly prints: Array<{ mode: string; name: string; html: string }> = [];
+  readonly picks: Array<{ kind: string; answer: unknown }> = [];
+  readonly calls: HostCall[] = [];
+  /** Base address of the resource-server stand-in the download operations forward to. */
+  resourceServerBase = "";
+  private faults: ArmedFault[] = [];
+  private held: Array<() => void> | null = null;
+  private readonly pendingStale = new Set<string>();
+
+  // --- set-up helpers ----------------------------------------------------------
+
+  partition(account = this.signedInAccount): Partition {
+    let partition = this.partitions.get(account);
+    if (!partition) {
+      partition = { rows: new Map(), version: 1 };
+      this.partitions.set(account, partition);
+    }
+    return partition;
+  }
+
+  /** Stores values as the host would after a write (for fixtures). */
+  seed(values: Record<string, unknown>, account = this.signedInAccount): void {
+    const partition = this.partition(account);
+    for (const [key, value] of Object.entries(values)) partition.rows.set(key, JSON.stringify({ value }));
+    partition.version += 1;
+  }
+
+  /** Drops a stored key, as another writer might. */
+  remove(key: string, account = this.signedInAccount): void {
+    const partition = this.partition(account);
+    if (partition.rows.delete(key)) partition.version += 1;
+  }
+
+  /** Sets a row's stored text as is (for malformed fixtures). */
+  seedRow(key: string, text: string, account = this.signedInAccount): void {
+    const partition = this.partition(account);
+    partition.rows.set(key, text);
+    partition.version += 1;
+  }
+
+  /** The stored values of one account, parsed. */
+  stored(account = this.signedInAccount): Record<string, unknown> {
+    const out: Record<string, unknown> = Object.create(null);
+    for (const [key, text] of this.partition(account).rows) out[key] = (JSON.parse(text) as { value: unknown }).value;
+    return out;
+  }
+
+  signIn(account: string, options: { role?: "user" | "admin" } = {}): void {
+    this.signedInAccount = account;
+    this.config = {
+      ...this.config,
+      cloudEnabled: true,
+      cloudUser: { id: account, identifier: account, role: options.role ?? "user", mustChange: false },
+    };
+  }
+
+  /** Arms a fault for the next `times` requests of the operation ("*" for any). */
+  fault(operation: string, fault: HostFault, times = 1): void {
+    this.faults.push({ operation, fault, remaining: times });
+  }
+
+  /** Queues the answer of the next "pick" of that kind. A resource fixture is stored like a copied file. */
+  queuePick(kind: string, fixture: PickFixture | Record<string, unknown> | null): void {
+    this.picks.push({ kind, answer: fixture });
+  }
+
+  /** Stores file bytes under their content name; returns the name. */
+  addFile(bytes: Uint8Array | string, extension: string): string {
+    const data = typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes;
+    const name = `${sha256Hex(data)}.${extension}`;
+    this.files.set(name, data);
+    return name;
+  }
+
+  /** Holds every reply until `release`, which sends them in the order given ("reverse" for last first). */
+  holdReplies(): void {
+    this.held = [];
+  }
+
+  releaseReplies(order: "sent" | "reverse" = "sent"): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const send of order === "reverse" ? held.reverse() : held) send();
+  }
+
+  callsOf(operation: string): HostCall[] {
+    return this.calls.filter((call) => call.operation === operation);
+  }
+
+  // --- the bridge -------------------------------------------------------------
+
+  /** Starts one bridge request; the answer goes to `reply` later, never synchronously. */
+  request(id: string, operation: string, json: string, reply: Reply): void {
+    let args: Record<string, unknown>;
+    try {
+      args = asRecord(JSON.parse(json));
+    } catch {
+      args = {};
+    }
+    const call: HostCall = { id, operation, args };
+    this.calls.push(call);
+    const armed = this.faults.find((entry) => entry.operation === operation || entry.operation === "*");
+    let fault: HostFault | undefined;
+    if (armed) {
+      fault = armed.fault;
+      armed.remaining -= 1;
+      if (armed.remaining <= 0) this.faults.splice(this.faults.indexOf(armed), 1);
+    }
+    void this.answer(call, fault).then(({ result, error }) => {
+      if (fault?.kind === "noReply") return;
+      // Replies cross the bridge as JSON, so the page never shares an object with the host.
+      const send = () => reply(id, result === undefined ? null : JSON.parse(JSON.stringify(result)), error);
+      if (this.held) this.held.push(send);
+      else send();
+    });
+  }
+
+  private async answer(call: HostCall, fault: HostFault | undefined): Promise<{ result: unknown; error: string }> {
+    await Promise.resolve();
+    if (fault?.kind === "delay") await new Promise((resolve) => setTimeout(resolve, fault.ms));
+    if (fault?.kind === "error") return { result: null, error: fault.message };
+    if (fault?.kind === "stale") this.pendingStale.add(call.id);
+    const operation = SimulatedHost.operations[call.operation];
+    if (!operation) return { result: null, error: `unknown operation ${call.operation}` };
+    try {
+      let result = await operation(this, call.args, call);
+      if (fault?.kind === "transform") result = fault.change(result, call);
+      return { result, error: "" };
+    } catch (error) {
+      return { result: null, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  // --- used by the operations ---------------------------------------------------
+
+  /** The partition a storage request names; refuses an account the host is not signed in as. */
+  accountPartition(args: Record<string, unknown>): Partition {
+    if (Object.prototype.hasOwnProperty.call(args, "_accountId")) {
+      if (args._accountId !== this.signedInAccount) throw new Error(ACCOUNT_MISMATCH);
+      return this.partition(this.signedInAccount);
+    }
+    return this.partition(this.signedInAccount);
+  }
+
+  checkAccount(args: Record<string, unknown>): void {
+    this.accountPartition(args);
+  }
+
+  storedFileName(value: unknown): string {
+    if (typeof value !== "string" || !STORED_NAME.test(value)) throw new Error(BAD_FILE_NAME);
+    return value;
+  }
+
+  consumeStale(call: HostCall): boolean {
+    return this.pendingStale.delete(call.id);
+  }
+
+  takePick(kind: string): unknown {
+    const index = this.picks.findIndex((pick) => pick.kind === kind);
+    if (index < 0) return {};
+    const [pick] = this.picks.splice(index, 1);
+    return pick.answer ?? {};
+  }
+}
+
+// --- the operations of the core ---------------------------------------------------
+
+const ops = SimulatedHost.operations;
+
+ops.config = (host) => host.config;
+
+ops.load = (host, args, call) => {
+  const partition = host.accountPartition(args);
+  const keys = sortedKeys(partition);
+  if (host.wholeMapLoads) {
+    const whole: Record<string, unknown> = {};
+    for (const key of keys) Object.defineProperty(whole, key, { value: JSON.parse(partition.rows.get(key) ?? "null").value, enumerable: true });
+    return whole;
+  }
+  const after = typeof args.after === "string" ? args.after : "";
+  const revision = String(partition.version);
+  const base = { protocol: "korvane-kv-rows", schema: 1, revision };
+  const continuing = typeof args.revision === "string";
+  if (host.consumeStale(call) || (continuing && args.revision !== revision)) {
+    return { ...base, stale: true, rows: [], done: false, after };
+  }
+  const start = after === "" ? 0 : firstAfter(keys, after);
+  const slice = keys.slice(start, start + PAGE_ROWS);
+  const rows = slice.map((key) => [key, partition.rows.get(key)]);
+  const done = start + PAGE_ROWS >= keys.length;
+  return { ...base, rows, done, after: slice.length ? slice[slice.length - 1] : after };
+};
+
+function applyPatch(partition: Partition, patch: Record<string, unknown>): void {
+  let changed = false;
+  for (const [key, value] of Object.entries(patch)) {
+    if (key === "_accountId") continue;
+    if (value === null) changed = partition.rows.delete(key) || changed;
+    else {
+      partition.rows.set(key, JSON.stringify({ value }));
+      changed = true;
+    }
+  }
+  if (changed) partition.version += 1;
+}
+
+ops.write = (host, args) => {
+  applyPatch(host.accountPartition(args), args);
+  return null;
+};
+
+// One compare-and-set: the patch lands whole only when every expected value still holds.
+ops.writeConditional = (host, args) => {
+  const partition = host.accountPartition(args);
+  const patch = asRecord(args.patch);
+  const expected = asRecord(args.expected);
+  for (const key of Object.keys(patch)) {
+    const text = partition.rows.get(key);
+    const current = text === undefined ? null : (JSON.parse(text) as { value: unknown }).value;
+    const wanted = Object.prototype.hasOwnProperty.call(expected, key) ? expected[key] : null;
+    if (canonical(current) !== canonical(wanted)) return { ok: false };
+  }
+  applyPatch(partition, patch);
+  return { ok: true };
+};
+
+ops.pick = (host, args) => {
+  const kind = typeof args.kind === "string" ? args.kind : "";
+  const answer = asRecord(host.takePick(kind));
+  if (kind === "resource" && (answer.bytes instanceof Uint8Array || typeof answer.text === "string") && answer.name) {
+    const bytes = answer.bytes instanceof Uint8Array ? answer.bytes : new TextEncoder().encode(String(answer.text));
+    const name = String(answer.name);
+    const format = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
+    const file = host.addFile(bytes, format);
+    return { name, size: bytes.byteLength, format, hash: file.slice(0, 64), file, accessible: true };
+  }
+  if ((kind === "bible" || kind === "backup") && typeof answer.text === "string") {
+    return { name: answer.name, text: answer.text, size: new TextEncoder().encode(answer.text).byteLength };
+  }
+  return answer;
+};
+
+ops.export = (host, args) => {
+  host.exports.push({ name: String(args.name), text: String(args.text), mime: String(args.mime) });
+  return null;
+};
+
+ops.printManuscript = (host, args) => {
+  host.prints.push({ mode: String(args.mode), name: String(args.name), html: String(args.html) });
+  return { ok: true };
+};
+
+ops.removeFile = (host, args) => {
+  host.checkAccount(args);
+  host.files.delete(host.storedFileName(args.file));
+  return null;
+};
+
+ops.checkFiles = (host, args) => {
+  const names = Array.isArray(args.files) ? args.files : [];
+  const present: Record<string, boolean> = {};
+  for (const name of names) Object.defineProperty(present, String(host.storedFileName(name)), { value: host.files.has(String(name)), enumerable: true });
+  return present;
+};
+
+ops.checkStudySource = (host, args) => ({ available: typeof args.sourceKey === "string" && host.studySources.has(args.sourceKey) });
+
+ops.forgetStudySource = (host, args) => {
+  host.checkAccount(args);
+  if (typeof args.sourceKey === "string") host.studySources.delete(args.sourceKey);
+  return null;
+};
+
+ops.savePersonalFile = (host, args) => {
+  const text = typeof args.text === "string" ? args.text : "";
+  const bytes = new TextEncoder().encode(text);
+  if (args.kind === "study") {
+    const file = host.addFile(bytes, "study");
+    return { name: "개인 편집본.korvane-study.json", size: bytes.byteLength, format: "study", hash: file.slice(0, 64), file, accessible: true };
+  }
+  const file = host.addFile(bytes, "json");
+  return { file, hash: file.slice(0, 64), size: bytes.byteLength };
+};
+
+ops.readPersonalFile = (host, args) => {
+  const bytes = host.files.get(host.storedFileName(args.file));
+  if (!bytes) throw new Error(MISSING_FILE);
+  return { text: new TextDecoder().decode(bytes) };
+};
+
+ops.readTranslationPart = (host, args) => {
+  const bytes = host.files.get(host.storedFileName(args.file));
+  if (!bytes) throw new Error(MISSING_FILE);
+  return JSON.parse(new TextDecoder().decode(bytes));
+};
+
+async function fetchFromResourceServer(host: SimulatedHost, key: string): Promise<Uint8Array> {
+  const response = await fetch(`${host.resourceServerBase}/${key}`, { redirect: "error" });
+  if (!response.ok) throw new Error(`resource server answered ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+ops.fetchTranslationCatalog = async (host) =>
+  JSON.parse(new TextDecoder().decode(await fetchFromResourceServer(host, "translations/catalog.json")));
+
+ops.downloadTranslationPart = async (host, args) => {
+  const bytes = await fetchFromResourceServer(host, String(args.key));
+  const hash = sha256Hex(bytes);
+  if (hash !== args.sha256 || bytes.byteLength !== args.bytes) throw new Error("번역 자료가 변경되었거나 손상되었습니다.");
+  const file = host.addFile(bytes, "json");
+  return { file, hash, size: bytes.byteLength };
+};
+
+for (const name of ["keepAwake", "exit", "startupStage", "startupReady", "startupFailed", "openStartupRecovery", "scheduleExitSync"]) {
+  ops[name] = () => null;
+}
