@@ -113,6 +113,16 @@ async function main(): Promise<void> {
       JSON.stringify(sample);
     }, 7);
     persistRatios.push(report(`persist one changed draft, ${size} revisions`, saved, baseline));
+
+    // Without a host the whole map is one record, so this one grows with the state.
+    const inBrowser = createStorage({ indexedDB });
+    const browserState = await inBrowser.load();
+    await inBrowser.persist(browserState);
+    const savedInBrowser = await timeAsync(async () => {
+      browserState.drafts[draftId] = nextDraft() as unknown as AppState["drafts"][string];
+      await inBrowser.persist(browserState);
+    }, 3);
+    report(`persist one draft, browser database (whole record)`, savedInBrowser, baseline);
   }
   const growth = persistRatios[persistRatios.length - 1] / persistRatios[0];
   console.log(`persist ratio at ${SIZES[SIZES.length - 1]} over ${SIZES[0]} revisions: ${growth.toFixed(2)}`);

@@ -75,7 +75,6 @@ describe("the shell without a host", () => {
 describe("the shell with the simulated host", () => {
   it("starts through its stages, and an injected load failure shows the failure screen", async () => {
     const { SimulatedHost } = await import("../testing/host/simulated-host.ts");
-    await import("../testing/host/lifecycle-operations.ts");
     const { exposeSimulatedHost } = await import("../testing/host/playwright-host.ts");
     const host = new SimulatedHost();
     host.config = { configured: false, startupRecoverySupport: true };

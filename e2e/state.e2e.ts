@@ -58,6 +58,30 @@ describe("stored state in Chromium", () => {
     expect(reloaded.body).toBe("태초에 하나님이 천지를 창조하시니라");
   });
 
+  it("picks a resource with the browser's own file chooser and stores it in the database", async () => {
+    server = await startModuleServer();
+    browser = await launchBrowser();
+    const page = await browser.newPage();
+    await page.goto(server.blankUrl);
+    page.once("filechooser", (chooser) => {
+      void chooser.setFiles({ name: "묵상.txt", mimeType: "text/plain", buffer: Buffer.from("첫 줄\r\n둘째 줄", "utf8") });
+    });
+    const result = await page.evaluate(`(async () => {
+      const { Storage } = await import("/src/core/bridge.ts");
+      const record = await Storage.pickFile("resource");
+      const present = await Storage.checkFiles([record.file]);
+      const url = await Storage.resourceURL(record);
+      const text = await (await fetch(url)).text();
+      URL.revokeObjectURL(url);
+      return { record, present: present[record.file], text };
+    })()`);
+    expect(result).toMatchObject({
+      record: { name: "묵상.txt", format: "txt", accessible: true, text: "첫 줄\r\n둘째 줄" },
+      present: true,
+      text: "첫 줄\r\n둘째 줄",
+    });
+  });
+
   it("talks to a simulated host that stays in Node", async () => {
     server = await startModuleServer();
     browser = await launchBrowser();

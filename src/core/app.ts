@@ -29,14 +29,14 @@ import {
   saveSermonDraft,
   sermonHasContent,
 } from "./sermons.ts";
-import { applyBackup, buildBackup } from "./backup.ts";
+import { applyBackup, buildBackup, parseBackupText } from "./backup.ts";
+import { showSermonRevisionHistory } from "./history.ts";
 import { UserError } from "./errors.ts";
 import {
   mountPlaceholderManager,
   mountPlaceholderPreachView,
   mountPlaceholderWriter,
   runPlaceholderResourceCleanup,
-  showPlaceholderHistory,
   cascadePlaceholderCloudPurges as cascadeCloudPurges,
 } from "./placeholders.ts";
 
@@ -113,7 +113,7 @@ export function createApp(options: AppOptions): AppController {
     mountSermonManager: mountPlaceholderManager,
     mountSermonWriter: mountPlaceholderWriter,
     mountPreachView: mountPlaceholderPreachView,
-    showSermonRevisionHistory: showPlaceholderHistory,
+    showSermonRevisionHistory,
     runResourceCleanup: runPlaceholderResourceCleanup,
     ...options.screens,
   };
@@ -558,14 +558,7 @@ export function createApp(options: AppOptions): AppController {
       const state = requireState();
       const before = currentRevisions(state);
       const previousSync = { ...state.sync };
-      const text = typeof picked.text === "string" ? picked.text : "";
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        throw new UserError("백업 파일을 읽지 못했습니다. 파일을 확인해 주세요.");
-      }
-      applyBackup(state, parsed);
+      applyBackup(state, parseBackupText(typeof picked.text === "string" ? picked.text : ""));
       if (cloudEnabled()) cascadeCloudPurges(state, before, previousSync);
       app.dirty();
       await app.cleanupResources();

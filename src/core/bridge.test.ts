@@ -280,7 +280,7 @@ describe("browser ways of the file services", () => {
       { name: "c.markdown", format: "markdown", warnings: [], text: "첫째\n둘째\n셋째" },
       { name: "d.hwp", format: "hwp", warnings: [], error: "이 형식의 원고는 Android 앱에서 가져올 수 있습니다." },
     ]);
-    expect(entries?.[5].error).toEqual(expect.any(String));
+    expect(entries?.[5].error).toBe("원고 파일의 문자 인코딩을 읽지 못했습니다. UTF-8로 저장한 파일을 선택해 주세요.");
     expect(entries?.[5].text).toBeUndefined();
   });
 

@@ -183,6 +183,7 @@ export interface Storage {
 
 export const NO_HOST_MESSAGE = "이 기능은 Android 앱에서 사용할 수 있습니다.";
 export const RELINK_FILE = "파일을 다시 연결해 주세요.";
+export const UNREADABLE_MANUSCRIPT = "원고 파일의 문자 인코딩을 읽지 못했습니다. UTF-8로 저장한 파일을 선택해 주세요.";
 const DB_NAME = "korvane-v1";
 const ACCOUNT_OPERATIONS: ReadonlySet<string> = new Set(["load", "write", "writeConditional", "removeFile", "forgetStudySource"]);
 // Operations whose `file` names a stored file; the page sends only stored names.
@@ -458,7 +459,8 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
           entry.text = decoded.text;
           entry.warnings.push(...decoded.warnings);
         } catch (error) {
-          entry.error = error instanceof Error ? error.message : String(error);
+          // The platform decoder's own text is English; the user gets a Korean one.
+          entry.error = error instanceof UserError ? error.message : UNREADABLE_MANUSCRIPT;
         }
       }
     }

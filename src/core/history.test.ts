@@ -242,7 +242,11 @@ describe("using an old manuscript", () => {
     const old = state.events[rid(used)].data as SermonData;
     expect(current?.data).toEqual({ ...old, deleted: expectedDeleted });
     expect(fake.calls.slice(1)).toEqual(["dirty", "save", "closeDialog", "render"]);
-    expect(state.events[rid(used)]).toBeDefined(); // the old revision stays in the history
+    // The old revision stays in the history; the next opening shows the new current one first.
+    showSermonRevisionHistory(fake.app, SERMON);
+    expect(entryIds()[0]).toBe(current?.id);
+    expect(entryIds()).toContain(rid(used));
+    expect(dialog()?.querySelector(".history-entry .history-current")).not.toBeNull();
   });
 
   it("commits a pending draft as its own revision first, and takes the draft's trash state", () => {

@@ -190,8 +190,6 @@ export async function runPlaceholderResourceCleanup(app: App): Promise<CleanupRe
   return { purged: [], rewrites: Object.create(null) as Record<string, string>, editorChanged: false };
 }
 
-export function showPlaceholderHistory(): void {}
-
 export function applyPlaceholderCatalog(): void {}
 
 export function migratePlaceholderCategories(): void {}

@@ -14,6 +14,7 @@ import { normalizeTheme } from "./theme.ts";
 import { createTextScale } from "./text-scale.ts";
 import { insertRevision, currentRevision, isPurge, sameValue, writePresence } from "./revisions.ts";
 import { discardEmptyNewSermons, mergeHistoryRemovals } from "./sermons.ts";
+import { MAX_BACKUP_HISTORY_REMOVALS } from "./backup.ts";
 import {
   createPlaceholderAccount,
   createPlaceholderFeedback,
@@ -433,7 +434,8 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
     let changed = false;
     await storage.load((stored: AppState) => {
       const count = Object.keys(live.events).length;
-      mergeHistoryRemovals(live, stored.historyRemoved);
+      // The stored stubs were written on this device, which may hold more than a backup's default.
+      mergeHistoryRemovals(live, stored.historyRemoved, { maxEntries: MAX_BACKUP_HISTORY_REMOVALS });
       if (Object.keys(live.events).length !== count) changed = true;
       for (const revision of Object.values(stored.events)) {
         if (insertRevision(live, revision)) changed = true;

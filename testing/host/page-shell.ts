@@ -3,7 +3,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { SimulatedHost } from "./simulated-host.ts";
 import { installSimulatedHost, type HostTarget } from "./jsdom-host.ts";
-import "./lifecycle-operations.ts";
 import { createStorage, type Storage } from "../../src/core/bridge.ts";
 import { createApp, type AppController } from "../../src/core/app.ts";
 import { createLifecycle, type Lifecycle, type ModuleFactories } from "../../src/core/startup.ts";
