@@ -269,7 +269,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
 
     if (!recovery) {
       if (!adminMode) {
-        factories.startupHook(app).catch((error) => app.fail(error));
+        await factories.startupHook(app).catch((error) => app.fail(error));
         Promise.resolve()
           .then(() => app.materials?.resumeDownloads())
           .catch((error) => app.fail(error));
