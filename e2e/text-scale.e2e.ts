@@ -240,6 +240,46 @@ describe("text scale in Chromium", () => {
     expect(await scaleEvents(page)).toEqual(["before-change:100", "change:110", "before-change:110", "change:120", "before-change:120", "change:100", "end:100"]);
   });
 
+  it("scales declarations that follow a nested rule, but not inside a PDF rule", async () => {
+    const page = await start();
+    await page.evaluate(() => localStorage.setItem("korvane-text-scale", "150"));
+    await page.reload();
+    await page.waitForSelector("header.app-header");
+    await page.evaluate(() => {
+      const style = document.createElement("style");
+      style.textContent =
+        ".nested-probe { & b { color: blue; } font-size: 20px; }" +
+        ".pdf-probe { & b { color: blue; } font-size: 20px; }";
+      document.head.append(style);
+    });
+    await mountFixture(page, '<p id="nested" class="nested-probe">가</p><p id="pdf-rule" class="pdf-probe">나</p>');
+    const size = (id: string) => page.evaluate((which) => getComputedStyle(document.getElementById(which) as Element).fontSize, id);
+    expect(await size("nested")).toBe("30px");
+    expect(await size("pdf-rule")).toBe("20px");
+  });
+
+  it("enlarged text lets buttons and text inputs grow, but not icon buttons or a screen's text area", async () => {
+    const page = await start();
+    await page.evaluate(() => localStorage.setItem("korvane-text-scale", "150"));
+    await page.reload();
+    await page.waitForSelector("header.app-header");
+    await page.evaluate(() => {
+      const style = document.createElement("style");
+      style.textContent = ".short-probe { height: 20px; } .tall-probe { height: 60px; } textarea.tall-probe { height: 200px; }";
+      document.head.append(style);
+    });
+    await mountFixture(
+      page,
+      '<button id="text-button" class="short-probe">저장</button><input id="text-input" class="short-probe" />' +
+        '<button id="icon-button" class="icon-button tall-probe">x</button><textarea id="area" class="tall-probe"></textarea>',
+    );
+    const height = (id: string) => page.evaluate((which) => document.getElementById(which)?.getBoundingClientRect().height ?? 0, id);
+    expect(await height("text-button")).toBeGreaterThanOrEqual(44);
+    expect(await height("text-input")).toBeGreaterThanOrEqual(44);
+    expect(await height("icon-button")).toBe(60);
+    expect(await height("area")).toBe(200);
+  });
+
   it("inline sizes are overridden for the screen only, and a crafted style attribute adds no rule", async () => {
     const page = await start();
     await page.evaluate(() => localStorage.setItem("korvane-text-scale", "150"));

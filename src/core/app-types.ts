@@ -63,7 +63,7 @@ export interface PreachViewHandle {
 }
 
 export interface TimingModule {
-  flushPending(): void;
+  flushPending(): Promise<void> | void;
 }
 
 export interface BusyModule {

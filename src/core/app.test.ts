@@ -7,6 +7,7 @@ import { currentRevision, entityRevisions, headRevisions, writeRevision } from "
 import { createNewSermonDraft, saveSermonDraft } from "./sermons.ts";
 import { normalizeEntityData } from "./records.ts";
 import { backupFileName, DIALOG_BUSY } from "./app.ts";
+import { UserError } from "./errors.ts";
 
 const ID = "55555555-5555-4555-8555-555555555555";
 
@@ -161,6 +162,43 @@ describe("dialogs", () => {
   });
 });
 
+describe("the calibration module's pending input", () => {
+  it("is flushed while the dialog's field is still on the page, and a flush waits for it", async () => {
+    const { app, host } = await startWith();
+    const seen: boolean[] = [];
+    app.timing = {
+      flushPending() {
+        seen.push(document.querySelector("#modal-root input[data-actual]") !== null);
+      },
+    };
+    app.dialog("나에게 맞는 설교 시간", `<input data-actual value="16:30">`);
+    seen.length = 0;
+    expect(app.closeDialog()).toBe(true);
+    expect(seen).toEqual([true]);
+
+    app.timing = {
+      flushPending: () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            app.state.prefs.sermonTiming = { timers: {} };
+            resolve();
+          }, 0),
+        ),
+    };
+    await app.flush(false);
+    expect(host.stored().prefs).toMatchObject({ sermonTiming: { timers: {} } });
+  });
+
+  it("sends a failed flush of the pending input to the toast without keeping the dialog", async () => {
+    const { app } = await startWith();
+    app.timing = { flushPending: () => Promise.reject(new UserError("실제 시간을 저장하지 못했습니다.")) };
+    app.dialog("제목", "<p>내용</p>");
+    expect(app.closeDialog()).toBe(true);
+    expect(document.querySelector("section.modal")).toBeNull();
+    await vi.waitFor(() => expect(text("#toast")).toBe("실제 시간을 저장하지 못했습니다."));
+  });
+});
+
 describe("sermon commands", () => {
   it("creates a sermon as a draft and opens the writer", async () => {
     const { app } = await startWith();
@@ -214,7 +252,13 @@ describe("sermon commands", () => {
     expect(app.state.prefs.preach).toMatchObject({ sermonId: ID, page: 3, scroll: 120, anchor: "a", elapsed: 0, runningSince: null, targetDuration: 30 });
     await settle();
     expect(host.callsOf("keepAwake").map((call) => call.args)).toEqual([{ on: true }]);
+    // The preaching view is mounted alone: no update notice over it.
+    const notify = vi.fn();
+    app.updates = { start() {}, resume: async () => {}, maybeNotify: notify };
+    app.render();
+    expect(notify).not.toHaveBeenCalled();
     await app.exitPreach();
+    expect(notify).toHaveBeenCalledTimes(1);
     expect(app.route).toBe("editor");
     expect(app.state.prefs.preach).toBeNull();
     await settle();

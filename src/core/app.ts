@@ -323,10 +323,11 @@ export function createApp(options: AppOptions): AppController {
         app.toast(DIALOG_BUSY);
         return false;
       }
-      if (app.timing) {
-        Promise.resolve()
-          .then(() => app.timing?.flushPending())
-          .catch((error) => app.fail(error));
+      // Started before the modal is emptied: a pending typed time is saved only while its field is on the page.
+      try {
+        Promise.resolve(app.timing?.flushPending()).catch((error) => app.fail(error));
+      } catch (error) {
+        app.fail(error);
       }
       const root = elementById("modal-root");
       const modal = root?.querySelector<HTMLElement & ModalCallbacks>("section.modal") ?? null;
@@ -343,7 +344,7 @@ export function createApp(options: AppOptions): AppController {
     },
     async flush(commit = false, { finishNew = false }: FlushOptions = {}) {
       if (!appState) return;
-      app.timing?.flushPending();
+      await app.timing?.flushPending();
       if (currentWriter) {
         await currentWriter.flush(commit, { finishNew });
         return;
@@ -515,8 +516,6 @@ export function createApp(options: AppOptions): AppController {
         const view = screens.mountPreachView(app, preachingSession);
         preachView = view;
         mountedView = view;
-        app.updateStatus();
-        app.updates?.maybeNotify();
         return;
       }
       if (currentRoute === "editor") {
@@ -574,7 +573,6 @@ export function createApp(options: AppOptions): AppController {
       screens.showSermonRevisionHistory(app, id);
     },
     purgeSermons(ids: string[]) {
-      const state = requireState();
       const distinct = [...new Set(ids)].filter((id) => app.getSermon(id)?.deleted === true);
       if (distinct.length === 0) return;
       const note = cloudEnabled()
@@ -594,7 +592,7 @@ export function createApp(options: AppOptions): AppController {
         confirm.disabled = true;
         try {
           await writerFlushOrCommit(true, false);
-          const count = purgeTrashedSermons(state, distinct);
+          const count = purgeTrashedSermons(requireState(), distinct);
           app.dirty();
           await app.save();
           app.closeDialog();

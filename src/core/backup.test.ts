@@ -219,6 +219,14 @@ describe("applyBackup", () => {
       expect(Object.keys(state.events)).toHaveLength(2);
     });
 
+    it("adds no empty head for a new sermon that was still empty at export and is written here since", () => {
+      const state = newState();
+      insertAll(state, [{ id: 1, entityId: NEW, data: { title: "다 쓴 글" } }]);
+      applyBackup(state, backupWith({ [NEW]: newDraft(" \u200b", 5) }));
+      expect(Object.keys(state.events)).toEqual([rid(1)]);
+      expect(listEntities(state, "sermon")[0].conflict).toBe(false);
+    });
+
     it("commits a draft of an existing sermon once, however often the backup is imported", () => {
       const state = newState();
       insertAll(state, [{ id: 1, entityId: SERMON, time: 1 }]);

@@ -131,8 +131,10 @@ function mergeDraft(copy: AppState, sermonId: string, input: unknown): void {
   }
   if (draft.newSermon === true && noParents) {
     // The new sermon was committed here meanwhile: keep the backup's text as a
-    // second head unless a stored revision already holds it.
-    const normalized = normalizeEntityData("sermon", draft.data);
+    // second head unless a stored revision already holds it. An empty one holds
+    // nothing to keep, as for a new sermon.
+    const normalized = normalizeEntityData("sermon", draft.data) as SermonData;
+    if (!sermonHasContent(normalized)) return;
     if (entityRevisions(copy, sermonId).some((revision) => sameValue(revision.data, normalized))) return;
     writeRevision(copy, "sermon", sermonId, draft.data, []);
     return;

@@ -269,6 +269,20 @@ describe("versesForRef", () => {
     expect(versesForRef(bible([]), ref("JHN", 3))).toEqual([]);
   });
 
+  it("never throws for a hand-built reference outside the verse bounds", () => {
+    const whole = bible([v("JHN", 3, 16, 176)]);
+    const odd = (verse: number, end: number | null): ScriptureRef => ({ book: "JHN", chapter: 3, verse, end, key: "JHN.3.16" });
+    for (const [verse, end] of [
+      [16, 1e9],
+      [Number.NaN, null],
+      [16, 17.5],
+      [16, Number.POSITIVE_INFINITY],
+    ] as const) {
+      expect(versesForRef(whole, odd(verse, end))).toEqual([]);
+    }
+    expect(versesForRef(whole, odd(16, 176))).toEqual([v("JHN", 3, 16, 176)]);
+  });
+
   it("does not reorder the Bible's own list", () => {
     const list = [v("JHN", 3, 2), v("JHN", 3, 1)];
     versesForRef(bible(list), ref("JHN", 3));

@@ -338,6 +338,9 @@ export function versesForRef(bible: StoredBible | null | undefined, ref: Scriptu
     return kept.sort((a, b) => a.verse - b.verse);
   }
   const last = ref.end ?? first;
+  // Stored verses are numbered 1..176, so a wider or non-whole range is never covered;
+  // checking first keeps a hand-built reference from sizing the array below.
+  if (!Number.isInteger(first) || !Number.isInteger(last) || last - first + 1 > MAX_VERSE) return [];
   const covered = new Array<boolean>(Math.max(last - first + 1, 0)).fill(false);
   for (const entry of bible.verses) {
     if (entry.book !== ref.book || entry.chapter !== ref.chapter) continue;

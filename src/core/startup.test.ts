@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeShell, resetDocument, secondPage, settle, stages, text } from "../../testing/host/page-shell.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { createEmptyState, flattenState, type AppState } from "./state.ts";
-import { writeRevision, currentRevision, listEntities } from "./revisions.ts";
+import { writeRevision, currentRevision, entityRevisions, listEntities } from "./revisions.ts";
 import { commitDrafts, saveSermonDraft } from "./sermons.ts";
 import { normalizeEntityData } from "./records.ts";
 import { errorKind, RECOVERY_TOAST, STARTUP_FAILURE_TITLE } from "./startup.ts";
@@ -161,6 +161,39 @@ describe("start-up with a host", () => {
     expect(app.state.localResources[`res:${hash}`].accessible).toBe(false);
     const presence = currentRevision(app.state, `${app.state.deviceId}:res:${hash}`);
     expect(presence?.data).toMatchObject({ state: "missing" });
+
+    // The next start-up finds it already recorded and writes nothing more.
+    resetDocument();
+    const again = makeShell({ host });
+    await again.lifecycle.startApp();
+    expect(entityRevisions(again.app.state, `${again.app.state.deviceId}:res:${hash}`)).toHaveLength(1);
+  });
+
+  it("writes the missing presence unless the resource is purged", async () => {
+    const cases: Array<[string, boolean | null, boolean]> = [
+      ["a purged resource", true, false],
+      ["a resource with no revision here", null, true],
+    ];
+    for (const [label, purged, expected] of cases) {
+      resetDocument();
+      const host = new SimulatedHost();
+      const hash = "b".repeat(64);
+      const id = `res:${hash}`;
+      seed(
+        host,
+        seededState((s) => {
+          if (purged !== null) {
+            writeRevision(s, "resource", id, { title: "자료", format: "pdf", hash });
+            if (purged) writeRevision(s, "resource", id, { purged: true });
+          }
+          s.localResources[id] = { name: "b.pdf", size: 3, format: "pdf", hash, file: `${hash}.pdf`, accessible: true };
+        }),
+      );
+      const { app, lifecycle } = makeShell({ host });
+      await lifecycle.startApp();
+      expect([label, app.state.localResources[id].accessible]).toEqual([label, false]);
+      expect([label, currentRevision(app.state, `${app.state.deviceId}:${id}`) !== undefined]).toEqual([label, expected]);
+    }
   });
 });
 
@@ -245,6 +278,19 @@ describe("the host's lifecycle hooks", () => {
     await lifecycle.hooks.korvaneResume();
     expect(resume).toHaveBeenCalledTimes(1);
     expect(host.callsOf("load")).toHaveLength(loads);
+  });
+
+  it("counts as new only the revisions that the stored state brought in", async () => {
+    const { app, lifecycle, host } = await started();
+    const render = vi.spyOn(app, "render");
+    host.holdReplies();
+    const resumed = lifecycle.hooks.korvaneResume();
+    await settle();
+    // Written on this page while the load waits for the host: already part of the live state.
+    writeRevision(app.state, "sermon", "88888888-8888-4888-8888-888888888888", sermonData("여기서 쓴 설교"));
+    host.releaseReplies();
+    await resumed;
+    expect(render).not.toHaveBeenCalled();
   });
 
   it("joins a second return that arrives during the first", async () => {

@@ -309,7 +309,9 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
         changed = true;
       }
       const current = currentRevision(state, id);
-      if (current && !isPurge(current)) {
+      // Already recorded as missing here: another revision would only grow the history.
+      const presence = currentRevision(state, `${state.deviceId}:${id}`);
+      if (!isPurge(current) && presence?.data.state !== "missing") {
         writePresence(state, id, "missing");
         changed = true;
       }
@@ -430,9 +432,10 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
     app.resuming = true;
     await app.personalMaterials?.flush();
     const live = app.state;
-    const before = new Set(Object.keys(live.events));
+    let before = new Set<string>();
     let changed = false;
     await storage.load((stored: AppState) => {
+      before = new Set(Object.keys(live.events));
       const count = Object.keys(live.events).length;
       // The stored stubs were written on this device, which may hold more than a backup's default.
       mergeHistoryRemovals(live, stored.historyRemoved, { maxEntries: MAX_BACKUP_HISTORY_REMOVALS });

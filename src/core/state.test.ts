@@ -288,6 +288,24 @@ describe("load and persist through the host", () => {
     expect(host.stored()).toEqual(expectedStore(live));
   });
 
+  it("keeps the snapshot of the call when a plain load runs before the persist", async () => {
+    const { host, storage } = hostStorage();
+    const live = await storage.load();
+    await storage.persist(live);
+    host.seed({ "sync:fromJob": { revisionId: "job" } });
+    const reading = storage.load();
+    live.events.early = revision("early");
+    const saving = storage.persist(live);
+    live.events.late = revision("late");
+    await reading;
+    await saving;
+    // Compared with what the load read: the job's key is not in the snapshot; the later change waits.
+    expect(writes(host).at(-1)).toEqual({ "events:early": revision("early"), "sync:fromJob": null });
+    await storage.persist(live);
+    expect(writes(host).at(-1)).toEqual({ "events:late": revision("late") });
+    expect(host.stored()).toEqual(expectedStore(live));
+  });
+
   it("leaves the stored snapshot alone when a merge fails", async () => {
     const { host, storage } = hostStorage();
     const live = await storage.load();

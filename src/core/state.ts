@@ -286,6 +286,8 @@ export function createStateStore(options: StateStoreOptions): StateStore {
   const storedValues = new Map<string, unknown>();
   let storageChain: Promise<unknown> = Promise.resolve();
   let loadsInProgress = 0;
+  // Every requested load that has not finished, with or without a merge callback.
+  let loadsQueued = 0;
   let conditionalWritesOn = false;
   // The state (and its map objects) whose untouched entries equal `lastPersisted`
   // or a pending snapshot; `epoch` changes whenever a load replaces `lastPersisted`.
@@ -311,7 +313,9 @@ export function createStateStore(options: StateStoreOptions): StateStore {
   }
 
   function takeSnapshot(state: AppState): Snapshot {
-    if (canTakeChanges(state)) {
+    // A load still to run replaces the stored texts that a list of changes is relative
+    // to, so a snapshot taken before it holds every key.
+    if (loadsQueued === 0 && canTakeChanges(state)) {
       const texts = new Map<string, string | null>();
       texts.set("meta", serializeCached("meta", { schema: state.schema, deviceId: state.deviceId, deviceName: state.deviceName }) ?? "null");
       texts.set("prefs", serializeCached("prefs", state.prefs) ?? "null");
@@ -421,6 +425,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
 
   function load(merge?: (state: AppState) => void | Promise<void>): Promise<AppState> {
     if (merge) loadsInProgress += 1;
+    loadsQueued += 1;
     return enqueue(async () => {
       try {
         let flat: FlatStateMap;
@@ -444,6 +449,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
         return state;
       } finally {
         if (merge) loadsInProgress -= 1;
+        loadsQueued -= 1;
       }
     });
   }

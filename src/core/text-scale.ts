@@ -143,6 +143,10 @@ interface RuleLike {
   readonly style?: CSSStyleDeclaration;
 }
 
+function isNestedDeclarations(rule: object): boolean {
+  return typeof CSSNestedDeclarations !== "undefined" && rule instanceof CSSNestedDeclarations;
+}
+
 function walkRules(rules: CSSRuleList, rewritten: RewrittenDeclarations): void {
   for (const rule of Array.from(rules) as RuleLike[]) {
     if (rule.media && rule.media.mediaText.trim().toLowerCase() === "print") continue;
@@ -150,6 +154,10 @@ function walkRules(rules: CSSRuleList, rewritten: RewrittenDeclarations): void {
       const selector = rule.selectorText;
       // PDF pages and their text layers keep their geometry, nested rules included.
       if (selector.includes(".pdf-") || selector.includes(".textLayer")) continue;
+      rewriteRuleStyle(rule.style, rewritten);
+    } else if (rule.style && isNestedDeclarations(rule)) {
+      // Declarations written after a nested rule belong to the enclosing style rule,
+      // which was not skipped, or the walk would not have come down here.
       rewriteRuleStyle(rule.style, rewritten);
     }
     if (rule.cssRules) walkRules(rule.cssRules, rewritten);
