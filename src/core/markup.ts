@@ -160,7 +160,8 @@ export function renderListPagination(info: PageInfo, label: string): string {
 }
 
 // Click targets may be text nodes or non-nodes (window); find the element to start from.
-function elementOf(target: EventTarget | null): Element | null {
+/** The element at an event target or node: the node itself, or a text node's parent. */
+export function elementOf(target: EventTarget | Node | null | undefined): Element | null {
   if (!target || typeof target !== "object") return null;
   const candidate = target as Partial<Element> & Partial<Node>;
   if (typeof candidate.closest === "function") return target as Element;

@@ -3,6 +3,7 @@
 // rewrites font sizes and line heights for the screen; documents, manuscripts and
 // PDF pages stay as they are (PDF pages answer the same gestures with their own zoom).
 import type { TextScaleHandle } from "./app-types.ts";
+import { elementOf } from "./markup.ts";
 
 export const TEXT_SCALE_KEY = "korvane-text-scale";
 export const PDF_AREAS: readonly string[] = Object.freeze([".pdf-viewport", ".pdf-zoom-overlay", ".pdf-zoom-controls"]);
@@ -58,10 +59,7 @@ export function dragTextScale(scale: number, startY: number, y: number): number 
   return clampTextScale(scale * Math.exp(limit(startY - y, -360, 360) / 180));
 }
 
-export function elementOf(node: Node | null | undefined): Element | null {
-  if (!node) return null;
-  return node.nodeType === 1 ? (node as Element) : node.parentElement;
-}
+export { elementOf };
 
 export function isInPdfArea(node: Node | null | undefined): boolean {
   const element = elementOf(node);
