@@ -14,12 +14,12 @@ import type {
   SermonWriterHandle,
 } from "./app-types.ts";
 import type { AppState } from "./state.ts";
-import type { HostConfig, Storage } from "./bridge.ts";
+import type { CloudUser, HostConfig, Storage } from "./bridge.ts";
 import { actionButton, escapeHtml, iconButton, safeFileName } from "./markup.ts";
 import { iconSvg } from "./icons.ts";
 import { applyTheme, normalizeTheme } from "./theme.ts";
-import { isLibraryResource, sermonInfoView, type SermonData } from "./records.ts";
-import { currentRevision, currentRevisions, listEntities } from "./revisions.ts";
+import { hasOwn, isLibraryResource, isPlainObject, sermonInfoView, type SermonData } from "./records.ts";
+import { currentRevision, currentRevisions, entityItem, listEntities } from "./revisions.ts";
 import {
   commitDraftAndWrite,
   commitDrafts,
@@ -31,7 +31,7 @@ import {
 } from "./sermons.ts";
 import { applyBackup, buildBackup, parseBackupText } from "./backup.ts";
 import { showSermonRevisionHistory } from "./history.ts";
-import { UserError } from "./errors.ts";
+import { messageOf, UserError } from "./errors.ts";
 import {
   mountPlaceholderManager,
   mountPlaceholderPreachView,
@@ -72,6 +72,8 @@ export interface AppController extends App {
   handlerFor(name: string): ActionHandler | undefined;
   isCloudEnabled(): boolean;
   isAdmin(): boolean;
+  /** The signed-in sync-server user from the configuration, or null. */
+  cloudUser(): Partial<CloudUser> | null;
 }
 
 interface RouteRow {
@@ -129,6 +131,8 @@ export function createApp(options: AppOptions): AppController {
   let editGeneration = 0;
   let savedGeneration = 0;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  // The reference flag of the writer that the next render mounts (render step 1).
+  let nextReferenceFlag = true;
   const actionHandlers = new Map<string, ActionHandler>();
 
   const requireState = (): AppState => {
@@ -137,9 +141,10 @@ export function createApp(options: AppOptions): AppController {
   };
 
   const cloudEnabled = () => appConfig.cloudEnabled === true;
-  const user = () => {
-    const value = appConfig.cloudUser;
-    return value && typeof value === "object" ? value : null;
+  // The host's answer is outside data: only an object counts as a user.
+  const user = (): Partial<CloudUser> | null => {
+    const value: unknown = appConfig.cloudUser;
+    return isPlainObject(value) ? (value as Partial<CloudUser>) : null;
   };
   const isAdmin = () => cloudEnabled() && user()?.role === "admin";
 
@@ -176,7 +181,7 @@ export function createApp(options: AppOptions): AppController {
   /** The sermon's value as the screens see it: its draft, else its current revision. */
   function sermonValue(state: AppState, id: string): SermonData | null {
     if (!app.getSermon(id)) return null;
-    const draft = Object.prototype.hasOwnProperty.call(state.drafts, id) ? state.drafts[id] : undefined;
+    const draft = hasOwn(state.drafts, id) ? state.drafts[id] : undefined;
     if (draft) return draft.data;
     const current = currentRevision(state, id);
     return current ? (current.data as SermonData) : null;
@@ -187,9 +192,6 @@ export function createApp(options: AppOptions): AppController {
     return listEntities(appState, "sermon", includeDeleted) as unknown as EntityItem[];
   }
 
-  async function writerFlushOrCommit(commit: boolean, finishNew: boolean): Promise<void> {
-    await app.flush(commit, { finishNew });
-  }
 
   const app: AppController = {
     get state() {
@@ -226,7 +228,7 @@ export function createApp(options: AppOptions): AppController {
       return sermonItems(includeDeleted);
     },
     getSermon(id: string) {
-      return sermonItems(true).find((item) => item.id === id);
+      return appState ? (entityItem(appState, "sermon", id) as EntityItem | undefined) : undefined;
     },
     resources() {
       if (!appState) return [];
@@ -252,8 +254,7 @@ export function createApp(options: AppOptions): AppController {
       }, ms);
     },
     fail(error: unknown) {
-      const message = error instanceof Error && error.message && error instanceof UserError ? error.message : "";
-      app.toast(message || FALLBACK_FAILURE);
+      app.toast(messageOf(error, FALLBACK_FAILURE));
     },
     dirty() {
       editGeneration += 1;
@@ -362,7 +363,7 @@ export function createApp(options: AppOptions): AppController {
       }
     },
     async createSermon() {
-      await writerFlushOrCommit(true, true);
+      await app.flush(true, { finishNew: true });
       const state = requireState();
       const id = createNewSermonDraft(state);
       currentSermonId = id;
@@ -372,14 +373,14 @@ export function createApp(options: AppOptions): AppController {
       await app.navigate("editor");
     },
     async openWriter(id: string) {
-      await writerFlushOrCommit(true, id !== currentSermonId);
+      await app.flush(true, { finishNew: id !== currentSermonId });
       const state = requireState();
       currentSermonId = id;
       state.prefs.currentId = id;
       await app.navigate("editor");
     },
     async copySermon(id: string) {
-      await writerFlushOrCommit(true, true);
+      await app.flush(true, { finishNew: true });
       const state = requireState();
       const copy = duplicateSermon(state, id);
       app.dirty();
@@ -397,7 +398,7 @@ export function createApp(options: AppOptions): AppController {
       );
       section.querySelector("[data-confirm-trash]")?.addEventListener("click", async () => {
         try {
-          await writerFlushOrCommit(true, false);
+          await app.flush(true);
           const state = requireState();
           for (const id of list) {
             const data = sermonValue(state, id);
@@ -434,7 +435,7 @@ export function createApp(options: AppOptions): AppController {
       app.render();
     },
     async openPreach(id: string) {
-      await writerFlushOrCommit(true, true);
+      await app.flush(true, { finishNew: true });
       const item = app.getSermon(id);
       if (!item) {
         await app.navigate("manager");
@@ -442,7 +443,7 @@ export function createApp(options: AppOptions): AppController {
       }
       const state = requireState();
       const positions = (state.prefs.preachPositions ?? {}) as Record<string, PreachPosition>;
-      const saved = Object.prototype.hasOwnProperty.call(positions, id) ? positions[id] : undefined;
+      const saved = hasOwn(positions, id) ? positions[id] : undefined;
       let target = 30;
       try {
         const view = sermonInfoView(item) as { targetDuration?: unknown };
@@ -540,14 +541,14 @@ export function createApp(options: AppOptions): AppController {
       app.updates?.maybeNotify();
     },
     async exportMarkdown(id: string = currentSermonId) {
-      await writerFlushOrCommit(true, false);
+      await app.flush(true);
       const item = app.getSermon(id);
       if (!item) return;
       const title = typeof item.title === "string" ? item.title : "";
       await storage.exportFile(`${safeFileName(title)}.md`, typeof item.body === "string" ? item.body : "", "text/markdown");
     },
     async exportBackup() {
-      await writerFlushOrCommit(true, false);
+      await app.flush(true);
       const text = JSON.stringify(buildBackup(requireState()), null, 2);
       await storage.exportFile(backupFileName(), text, "application/json");
     },
@@ -591,7 +592,7 @@ export function createApp(options: AppOptions): AppController {
       confirm?.addEventListener("click", async () => {
         confirm.disabled = true;
         try {
-          await writerFlushOrCommit(true, false);
+          await app.flush(true);
           const count = purgeTrashedSermons(requireState(), distinct);
           app.dirty();
           await app.save();
@@ -654,6 +655,7 @@ export function createApp(options: AppOptions): AppController {
     },
     isCloudEnabled: cloudEnabled,
     isAdmin,
+    cloudUser: user,
   };
 
   function mountRoute(adminRoute: boolean): DisposeHandle | null {
@@ -661,7 +663,7 @@ export function createApp(options: AppOptions): AppController {
       case "admin":
         return app.account?.mountAdmin() ?? null;
       case "editor": {
-        const writer = screens.mountSermonWriter(app, currentSermonId, referenceFlag());
+        const writer = screens.mountSermonWriter(app, currentSermonId, nextReferenceFlag);
         currentWriter = writer;
         return writer;
       }
@@ -684,10 +686,6 @@ export function createApp(options: AppOptions): AppController {
     }
   }
 
-  let nextReferenceFlag = true;
-  function referenceFlag(): boolean {
-    return nextReferenceFlag;
-  }
 
   function syncLine(): string {
     if (cloudEnabled()) {

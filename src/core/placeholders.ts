@@ -12,8 +12,9 @@ import type { SyncEntry } from "../sync/services.ts";
 import type { CleanupResult } from "./app-types.ts";
 import { currentRevision, isPurge } from "./revisions.ts";
 import { escapeHtml } from "./markup.ts";
+import { hasOwn } from "./records.ts";
 
-function placeholderScreen(app: App, title: string, text = "이 화면은 아직 준비 중입니다."): DisposeHandle {
+function placeholderScreen(app: App, title: string, text = "이 화면은 아직 준비 중입니다."): () => void {
   const main = app.main;
   if (main) {
     main.innerHTML = `<section class="placeholder-screen" data-placeholder="${escapeHtml(title)}"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></section>`;
@@ -71,7 +72,7 @@ export function createPlaceholderPersonalMaterials(app: App): PersonalMaterials 
   return {
     mount() {
       const dispose = placeholderScreen(app, "자료 편집");
-      return { flush: async () => {}, destroy: () => (typeof dispose === "function" ? dispose() : dispose.destroy()) };
+      return { flush: async () => {}, destroy: dispose };
     },
     flush: async () => {},
     closePanel: () => false,
@@ -109,10 +110,7 @@ export function createPlaceholderStudy(): StudyModule {
 
 export function createPlaceholderFeedback(app: App): FeedbackPage {
   return {
-    mountPage() {
-      const dispose = placeholderScreen(app, "개발자에게 요청하기");
-      return () => (typeof dispose === "function" ? dispose() : dispose.destroy());
-    },
+    mountPage: () => placeholderScreen(app, "개발자에게 요청하기"),
   };
 }
 
@@ -141,7 +139,7 @@ export function mountPlaceholderManager(app: App): DisposeHandle {
   const main = app.main;
   const trash = app.route === "trash";
   if (main) {
-    const items = (app as unknown as { sermons(includeDeleted?: boolean): Array<Record<string, unknown>> })
+    const items = app
       .sermons(trash)
       .filter((item) => (trash ? item.deleted === true : item.deleted !== true));
     const list = items
@@ -167,7 +165,7 @@ export function mountPlaceholderWriter(app: App, sermonId: string, referenceEnab
     async flush() {},
     closePanel: () => false,
     refreshRemote() {},
-    destroy: () => (typeof dispose === "function" ? dispose() : dispose.destroy()),
+    destroy: dispose,
   };
 }
 
@@ -204,7 +202,7 @@ export function cascadePlaceholderCloudPurges(
   previousSync: Record<string, SyncEntry> = { ...state.sync },
 ): void {
   for (const [id, entry] of Object.entries(previousSync)) {
-    if (Object.prototype.hasOwnProperty.call(state.sync, id)) continue;
+    if (hasOwn(state.sync, id)) continue;
     if (!entry || entry.protocol !== "cloud") continue;
     const current = currentRevision(state, id);
     if (current && isPurge(current)) state.sync[id] = entry;

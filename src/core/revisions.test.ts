@@ -3,6 +3,7 @@ import fc from "fast-check";
 import golden from "./testdata/serialized-revisions.json";
 import {
   applySelectedRevision,
+  entityItem,
   compareRevisions,
   currentRevision,
   currentRevisions,
@@ -433,6 +434,13 @@ describe("listEntities", () => {
     // The list's value is a copy.
     expect(() => ((items[1] as Record<string, unknown>).title = "x")).not.toThrow();
     expect(state.drafts["new-sermon"].data.title).toBe("초안");
+
+    // One entity looked up alone is the same item the full list holds.
+    for (const item of listEntities(state, "sermon", true)) expect(entityItem(state, "sermon", item.id)).toEqual(item);
+    expect(entityItem(state, "link", "link-0001")).toEqual(listEntities(state, "link")[0]);
+    for (const [kind, id] of [["sermon", "purged-sermon"], ["sermon", "link-0001"], ["link", "live-sermon"], ["sermon", "absent"]] as const) {
+      expect([kind, id, entityItem(state, kind, id)]).toEqual([kind, id, undefined]);
+    }
   });
 });
 

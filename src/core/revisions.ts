@@ -1,6 +1,7 @@
 // Revision store: immutable revisions per entity, the current-revision order,
 // heads, conflicts and purges.
 import { UserError } from "./errors.ts";
+import { sha256Hex, utf8Bytes } from "./bytes.ts";
 import { hasOwn, isPlainObject, normalizeEntityData } from "./records.ts";
 import type { EntityKind } from "./records.ts";
 import type { AppState } from "./state.ts";
@@ -174,13 +175,8 @@ export function serializeRevision(revision: Revision): string {
   return out.join("");
 }
 
-export async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
 export function revisionDigest(revision: Revision): Promise<string> {
-  return sha256Hex(serializeRevision(revision));
+  return sha256Hex(utf8Bytes(serializeRevision(revision)));
 }
 
 // ---------------------------------------------------------------------------
@@ -367,8 +363,7 @@ export function listEntities(state: AppState, kind: EntityKind, includeDeleted =
   const ids: string[] = [];
   const seen = new Set<string>();
   for (const entityId of entityOrder(index)) {
-    const revisions = index.byEntity.get(entityId);
-    if (revisions && [...revisions.values()].some((revision) => revision.kind === kind)) {
+    if (hasRevisionOfKind(index, entityId, kind)) {
       ids.push(entityId);
       seen.add(entityId);
     }
@@ -380,26 +375,55 @@ export function listEntities(state: AppState, kind: EntityKind, includeDeleted =
   const bound = cloudAccountBound(state);
   const items: EntityListItem[] = [];
   for (const id of ids) {
-    const own = [...(index.byEntity.get(id)?.values() ?? [])];
-    const heads = headsAmong(own, id, state.historyRemoved);
-    const draft = kind === "sermon" && hasOwn(drafts, id) ? drafts[id] : undefined;
-    const top = heads[0] ?? greatest(own);
-    const base = top && applySelectedRevision(state, id, top);
-    const source = draft ? draft.data : base?.data;
-    if (!source) continue;
-    const value = deepClone(source) as Record<string, unknown>;
-    if (value.purged === true) continue;
-    if (value.deleted === true && !includeDeleted) continue;
-    items.push({
-      id,
-      ...value,
-      versions: heads,
-      conflict: bound ? conflictEntry(state, id) !== undefined : heads.length > 1,
-      updatedAt: draft ? draft.at : (base as Revision).at,
-      draft: draft !== undefined,
-    });
+    const item = buildItem(state, index, id, kind, includeDeleted, bound);
+    if (item) items.push(item);
   }
   return items;
+}
+
+/** The one entity of that kind as `listEntities` with deleted ones would list it, without building the list. */
+export function entityItem(state: AppState, kind: EntityKind, id: string): EntityListItem | undefined {
+  const index = checkedIndex(state.events);
+  const drafts = state.drafts ?? {};
+  const newDraft = kind === "sermon" && hasOwn(drafts, id) && drafts[id]?.newSermon === true;
+  if (!hasRevisionOfKind(index, id, kind) && !newDraft) return undefined;
+  return buildItem(state, index, id, kind, true, cloudAccountBound(state));
+}
+
+function hasRevisionOfKind(index: ReturnType<typeof checkedIndex>, entityId: string, kind: EntityKind): boolean {
+  const revisions = index.byEntity.get(entityId);
+  if (!revisions) return false;
+  for (const revision of revisions.values()) if (revision.kind === kind) return true;
+  return false;
+}
+
+function buildItem(
+  state: AppState,
+  index: ReturnType<typeof checkedIndex>,
+  id: string,
+  kind: EntityKind,
+  includeDeleted: boolean,
+  bound: boolean,
+): EntityListItem | undefined {
+  const drafts = state.drafts ?? {};
+  const own = [...(index.byEntity.get(id)?.values() ?? [])];
+  const heads = headsAmong(own, id, state.historyRemoved);
+  const draft = kind === "sermon" && hasOwn(drafts, id) ? drafts[id] : undefined;
+  const top = heads[0] ?? greatest(own);
+  const base = top && applySelectedRevision(state, id, top);
+  const source = draft ? draft.data : base?.data;
+  if (!source) return undefined;
+  const value = deepClone(source) as Record<string, unknown>;
+  if (value.purged === true) return undefined;
+  if (value.deleted === true && !includeDeleted) return undefined;
+  return {
+    id,
+    ...value,
+    versions: heads,
+    conflict: bound ? conflictEntry(state, id) !== undefined : heads.length > 1,
+    updatedAt: draft ? draft.at : (base as Revision).at,
+    draft: draft !== undefined,
+  };
 }
 
 export function localAvailability(state: AppState, item: { id: string; hash?: unknown }): Availability {

@@ -3,7 +3,6 @@
 import type { App, BusyModule, Destroyable, ManuscriptImport, PreachState, Route, TimingModule } from "./app-types.ts";
 import type { AppController } from "./app.ts";
 import type { AppState } from "./state.ts";
-import type { HostConfig } from "./bridge.ts";
 import type { Materials, Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { OriginalWordSelection, StudyModule } from "../study/services.ts";
@@ -12,7 +11,8 @@ import { escapeHtml, iconButton } from "./markup.ts";
 import { iconSvg } from "./icons.ts";
 import { normalizeTheme } from "./theme.ts";
 import { createTextScale } from "./text-scale.ts";
-import { insertRevision, currentRevision, isPurge, sameValue, writePresence } from "./revisions.ts";
+import { insertRevision, currentRevision, entityRevisions, isPurge, sameValue, writePresence } from "./revisions.ts";
+import { hasOwn, isPlainObject } from "./records.ts";
 import { discardEmptyNewSermons, mergeHistoryRemovals } from "./sermons.ts";
 import { MAX_BACKUP_HISTORY_REMOVALS } from "./backup.ts";
 import {
@@ -181,11 +181,6 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
     root.innerHTML = `<main class="startup-screen" aria-label="Korvane 시작"><img src="/icons/app.svg" width="88" height="88" alt="Korvane" /><p class="startup-wordmark">Korvane</p></main>`;
   }
 
-  function userOf(config: HostConfig): { id?: unknown; role?: unknown; mustChange?: unknown } | null {
-    const value = (config as Record<string, unknown>).cloudUser;
-    return value && typeof value === "object" ? (value as { id?: unknown; role?: unknown; mustChange?: unknown }) : null;
-  }
-
   async function startApp(): Promise<void> {
     showStartupScreen();
     reportStage("configuration");
@@ -193,7 +188,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
     app.config = config;
     if (!app.account) app.account = factories.account(app);
     const cloud = app.config.cloudEnabled === true;
-    const user = userOf(app.config);
+    const user = app.cloudUser();
     const userId = user && typeof user.id === "string" ? user.id : "";
 
     if (cloud && (!userId || user?.mustChange === true)) {
@@ -289,8 +284,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
     if (route === "editor" && !(currentId && app.getSermon(currentId))) route = "manager";
     if (route === "material-editor" && !prefs.editingMaterial) route = "library";
     const preach = prefs.preach;
-    const restorable =
-      preach && typeof preach === "object" && !Array.isArray(preach) && Object.prototype.hasOwnProperty.call(preach, "body");
+    const restorable = isPlainObject(preach) && hasOwn(preach, "body");
     app.setPreachState(restorable && !adminMode ? (preach as PreachState) : null);
     if (adminMode) route = "admin";
     app.setRoute(route);
@@ -445,9 +439,8 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
       }
       for (const id of Object.keys(live.drafts)) {
         const draft = live.drafts[id];
-        const committed = Object.values(stored.events).some(
-          (revision) =>
-            revision.entityId === id && revision.at === draft.at && revision.deviceId === live.deviceId && sameValue(revision.data, draft.data),
+        const committed = entityRevisions(stored, id).some(
+          (revision) => revision.at === draft.at && revision.deviceId === live.deviceId && sameValue(revision.data, draft.data),
         );
         if (committed) {
           delete live.drafts[id];
@@ -456,7 +449,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
       }
       live.sync = stored.sync;
       for (const key of RESUME_PREF_KEYS) {
-        if (Object.prototype.hasOwnProperty.call(stored.prefs, key) && stored.prefs[key] !== undefined) live.prefs[key] = stored.prefs[key];
+        if (hasOwn(stored.prefs, key) && stored.prefs[key] !== undefined) live.prefs[key] = stored.prefs[key];
       }
     });
     app.config = await storage.configuration();
@@ -522,7 +515,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
       try {
         await app.flush(true, { finishNew: true });
         const cloud = app.config.cloudEnabled === true;
-        const user = userOf(app.config);
+        const user = app.cloudUser();
         const due = cloud ? user?.role === "user" : app.config.configured === true;
         if (due && hasHost() && !recovery) await storage.rpc("scheduleExitSync", {});
       } catch (error) {
