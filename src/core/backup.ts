@@ -7,7 +7,6 @@ import type { LocalFileRecord } from "./bridge.ts";
 import type { SyncEntry } from "../sync/services.ts";
 import {
   MAX_BODY_CHARS,
-  compareCodeUnits,
   copyMap,
   currentRevision,
   deepClone,
@@ -26,7 +25,7 @@ import {
   writeRevision,
 } from "./revisions.ts";
 import type { Revision } from "./revisions.ts";
-import { mergeHistoryRemovals, sermonHasContent } from "./sermons.ts";
+import { mergeHistoryRemovals, sameParentSet, sermonHasContent } from "./sermons.ts";
 import type { HistoryRemovalStub, SermonDraft } from "./sermons.ts";
 
 export const BACKUP_FORMAT = "korvane-backup";
@@ -99,12 +98,6 @@ function workingCopy(state: AppState): AppState {
   };
 }
 
-function sameParents(a: readonly string[], b: readonly string[]): boolean {
-  const left = [...new Set(a)].sort(compareCodeUnits);
-  const right = [...new Set(b)].sort(compareCodeUnits);
-  return left.length === right.length && left.every((id, i) => id === right[i]);
-}
-
 function mergeDraft(copy: AppState, sermonId: string, input: unknown): void {
   const draft = isPlainObject(input) ? input : {};
   if (isPurge(currentRevision(copy, sermonId))) return;
@@ -146,7 +139,7 @@ function mergeDraft(copy: AppState, sermonId: string, input: unknown): void {
   const normalized = normalizeEntityData("sermon", draft.data);
   const list = (parents as unknown[]).filter((id): id is string => typeof id === "string");
   const already = entityRevisions(copy, sermonId).some(
-    (revision) => list.length === (parents as unknown[]).length && sameParents(revision.parents, list) && sameValue(revision.data, normalized),
+    (revision) => list.length === (parents as unknown[]).length && sameParentSet(revision.parents, list) && sameValue(revision.data, normalized),
   );
   if (already) return;
   writeRevision(copy, "sermon", sermonId, draft.data, parents as string[]);

@@ -243,7 +243,8 @@ export function removeSermonHistory(state: AppState, sermonId: string, revisionI
   return chosen.length;
 }
 
-function sameParentSet(a: string[], b: string[]): boolean {
+/** Whether two parent lists name the same revisions, in any order. */
+export function sameParentSet(a: readonly string[], b: readonly string[]): boolean {
   const left = [...new Set(a)].sort(compareCodeUnits);
   const right = [...new Set(b)].sort(compareCodeUnits);
   return left.length === right.length && left.every((id, i) => id === right[i]);

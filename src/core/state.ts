@@ -401,12 +401,9 @@ export function createStateStore(options: StateStoreOptions): StateStore {
   function persist(state: AppState): Promise<void> {
     const early = loadsInProgress === 0 ? takeSnapshot(state) : null;
     return enqueue(async () => {
-      let snapshot = early ?? takeSnapshot(state);
-      // A load replaced the stored texts after this snapshot was taken.
-      if (snapshot.kind === "changes" && snapshot.epoch !== epoch) {
-        baseline = null;
-        snapshot = takeSnapshot(state);
-      }
+      // An early list of changes is only taken with no load queued, so no load can
+      // replace the stored texts between it and this write.
+      const snapshot = early ?? takeSnapshot(state);
       const { patch, texts } = buildPatch(snapshot);
       carried = new Map();
       if (texts.size === 0) {
