@@ -188,10 +188,6 @@ export async function runPlaceholderResourceCleanup(app: App): Promise<CleanupRe
   return { purged: [], rewrites: Object.create(null) as Record<string, string>, editorChanged: false };
 }
 
-export function applyPlaceholderCatalog(): void {}
-
-export function migratePlaceholderCategories(): void {}
-
 /**
  * Until the sync subsystem lands: after a backup import, a purged entity whose cloud
  * sync entry the purge removed gets it back, so the next sync still knows it.

@@ -29,9 +29,8 @@ import {
   createPlaceholderUpdates,
   installPlaceholderScriptureLinks,
   installPlaceholderWordSelection,
-  applyPlaceholderCatalog,
-  migratePlaceholderCategories,
 } from "./placeholders.ts";
+import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
 
 export const RESTORABLE_ROUTES: readonly Route[] = [
   "manager",
@@ -101,8 +100,12 @@ export const defaultFactories: ModuleFactories = {
   updates: createPlaceholderUpdates,
   installScriptureLinks: installPlaceholderScriptureLinks,
   installOriginalWordSelection: installPlaceholderWordSelection,
-  applyDynamicCatalog: applyPlaceholderCatalog,
-  migrateBuiltinCategories: migratePlaceholderCategories,
+  applyDynamicCatalog: (_app, catalog) => {
+    applyDynamicCatalog(catalog);
+  },
+  migrateBuiltinCategories: (state) => {
+    migrateBuiltinCategories(state);
+  },
   startupHook: async () => {},
 };
 
