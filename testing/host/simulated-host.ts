@@ -109,6 +109,8 @@ export class SimulatedHost {
   readonly exports: Array<{ name: string; text: string; mime: string }> = [];
   readonly prints: Array<{ mode: string; name: string; html: string }> = [];
   readonly picks: Array<{ kind: string; answer: unknown }> = [];
+  /** Keys of the source and licence pages the page asked the host to open. */
+  readonly openedSources: string[] = [];
   readonly calls: HostCall[] = [];
   /** Base address of the resource-server stand-in the download operations forward to. */
   resourceServerBase = "";
@@ -418,6 +420,12 @@ ops.downloadTranslationPart = async (host, args) => {
   if (hash !== args.sha256 || bytes.byteLength !== args.bytes) throw new Error("번역 자료가 변경되었거나 손상되었습니다.");
   const file = host.addFile(bytes, "json");
   return { file, hash, size: bytes.byteLength };
+};
+
+ops.openPublicSource = (host, args) => {
+  if (typeof args.key !== "string" || args.key === "") throw new Error("열 페이지를 확인하지 못했습니다.");
+  host.openedSources.push(args.key);
+  return null;
 };
 
 for (const name of ["keepAwake", "exit", "startupStage", "startupReady", "startupFailed", "openStartupRecovery", "scheduleExitSync"]) {
