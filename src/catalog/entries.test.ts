@@ -3,7 +3,7 @@ import { newState } from "../core/testdata/store-fixtures.ts";
 import { writeRevision } from "../core/revisions.ts";
 import type { AppState } from "../core/state.ts";
 import type { LocalFileRecord } from "../core/bridge.ts";
-import { createStorage } from "../core/bridge.ts";
+import { createStorage, type HostWindow } from "../core/bridge.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { installSimulatedHost, type HostTarget } from "../../testing/host/jsdom-host.ts";
 import {
@@ -352,7 +352,7 @@ describe("opening source and licence pages", () => {
 
   it("asks the host to open the page when there is one, and passes its failure on", async () => {
     const host = new SimulatedHost();
-    const target: HostTarget = {};
+    const target: HostTarget & HostWindow = {};
     installSimulatedHost(target, host);
     const storage = createStorage({ window: target });
     const opener: SourceOpener = { isNative: storage.isNative, rpc: storage.rpc, open: () => expect.fail("no window with a host") };
