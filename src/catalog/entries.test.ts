@@ -6,6 +6,7 @@ import type { LocalFileRecord } from "../core/bridge.ts";
 import { createStorage, type HostWindow } from "../core/bridge.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { installSimulatedHost, type HostTarget } from "../../testing/host/jsdom-host.ts";
+import { BUILTIN_CATALOG_ROWS, DEFAULT_RESOURCE_SET, LEGACY_CATALOG_ALIASES } from "./builtin-catalog.ts";
 import {
   BUILTIN_CATALOG,
   CATALOG_CATEGORIES,
@@ -97,6 +98,8 @@ describe("building entries from rows", () => {
     ["an id with a colon", [row("a:b")], "id"],
     ["an id longer than 90", [row("x".repeat(91))], "id"],
     ["an id whose resource id passes 80 units", [row("x".repeat(73))], "id too long for a resource id"],
+    ["the id __proto__", [row("__proto__")], "id names an object property"],
+    ["the id constructor", [row("constructor")], "id names an object property"],
     ["a blank title", [row("t", { title: "   " })], "title"],
     ["a missing notice", [row("n", { notice: undefined })], "notice"],
     ["a bundled entry", [row("b", { bundled: true })], "bundled"],
@@ -106,6 +109,15 @@ describe("building entries from rows", () => {
     const built = buildCatalogEntries(rows);
     expect(built).toMatchObject({ ok: false, message: CATALOG_FORMAT_MESSAGE });
     if (!built.ok) expect(built.reason).toContain(reason);
+  });
+
+  it("accepts the built-in rows, whose default and older ids stay in one direction", () => {
+    expect(buildCatalogEntries(BUILTIN_CATALOG_ROWS)).toMatchObject({ ok: true });
+    expect(DEFAULT_RESOURCE_SET).toHaveLength(4);
+    for (const key of Object.keys(LEGACY_CATALOG_ALIASES)) {
+      expect(DEFAULT_RESOURCE_SET).toContain(key);
+      for (const alias of LEGACY_CATALOG_ALIASES[key]) expect(DEFAULT_RESOURCE_SET).not.toContain(alias);
+    }
   });
 
   it("accepts an id of exactly 72 characters (80 with the resource prefix)", () => {

@@ -167,6 +167,8 @@ function entryFault(row: Record<string, unknown>): string {
   const id = row.id;
   if (typeof id !== "string" || id.length < 1 || id.length > 90 || !CATALOG_ID.test(id)) return "id";
   if (id.length > MAX_CATALOG_ID) return "id too long for a resource id";
+  // Catalog ids key the install memory in the preferences.
+  if (isUnsafeKey(id)) return "id names an object property";
   if (row.kind !== "bible" && row.kind !== "resource") return "kind";
   if (typeof row.title !== "string" || row.title.trim() === "" || row.title.length > 300) return "title";
   if (typeof row.notice !== "string" || row.notice.length > 12_000) return "notice";
