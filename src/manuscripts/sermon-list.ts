@@ -506,7 +506,9 @@ export function normalizeManagerColumns(stored: unknown): ColumnLayout {
     !Array.isArray(storedOrder) &&
     known.length === LEGACY_DEFAULT_COLUMNS.length &&
     LEGACY_DEFAULT_COLUMNS.every((id) => known.includes(id));
-  const visible = new Set<ManagerColumnId>(known.length === 0 || oldDefault ? DEFAULT_VISIBLE_COLUMNS : known);
+  // A list emptied on purpose (stored beside an order) keeps only the title.
+  const chosenNone = known.length === 0 && !(Array.isArray(storedColumns) && Array.isArray(storedOrder));
+  const visible = new Set<ManagerColumnId>(chosenNone || oldDefault ? DEFAULT_VISIBLE_COLUMNS : known);
   visible.add("title");
   const base: readonly unknown[] = Array.isArray(storedOrder)
     ? storedOrder
