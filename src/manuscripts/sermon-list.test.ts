@@ -10,6 +10,8 @@ import {
   facetValues,
   isPhone,
   listModeInEffect,
+  loadManagerPrefs,
+  storeManagerPrefs,
   moveColumn,
   normalizeManagerColumns,
   NUMERIC_COLLATOR,
@@ -296,5 +298,36 @@ describe("dates in two time zones", () => {
       statuses: ["inProgress", "upcoming", "planned", "delivered"],
       yearRows: ["a:1", "a:0"],
     });
+  });
+});
+
+describe("loading and storing the view state through the application", () => {
+  function fakeApp(manager: unknown, save: () => Promise<void>) {
+    const failures: unknown[] = [];
+    const state = { prefs: { manager } as Record<string, unknown> };
+    const app = { state, save, fail: (error: unknown) => failures.push(error) } as unknown as import("../core/app-types.ts").App;
+    return { app, state, failures };
+  }
+
+  it("stores a normalised column layout at once and keeps a copy, never the same lists", async () => {
+    let saves = 0;
+    const { app, state } = fakeApp({ columns: ["week", "venue", "service", "title", "series", "passage", "topics", "date"] }, async () => {
+      saves += 1;
+    });
+    const prefs = loadManagerPrefs(app);
+    await Promise.resolve();
+    expect(saves).toBe(1);
+    const stored = state.prefs.manager as { columns: string[] };
+    expect(stored.columns).toEqual([...DEFAULT_VISIBLE_COLUMNS]);
+    expect(stored.columns).not.toBe(prefs.columns);
+    loadManagerPrefs(app);
+    await Promise.resolve();
+    expect(saves).toBe(1);
+  });
+
+  it("shows a failed save as a toast", async () => {
+    const { app, failures } = fakeApp(undefined, () => Promise.reject(new Error("x")));
+    await storeManagerPrefs(app, readManagerPrefs(undefined).prefs);
+    expect(failures).toHaveLength(1);
   });
 });
