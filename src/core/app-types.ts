@@ -3,6 +3,7 @@
 // module depends on the controller's implementation.
 import type { AppState } from "./state.ts";
 import type { HostConfig } from "./bridge.ts";
+import type { TimingData } from "./records.ts";
 import type { Materials, Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
@@ -55,6 +56,7 @@ export interface SermonWriterHandle {
   refreshRemote(): void;
   destroy(): void;
   insertQuote?(text: string): void;
+  refreshTiming?(): void;
 }
 
 export interface PreachViewHandle {
@@ -62,8 +64,14 @@ export interface PreachViewHandle {
   destroy(): void;
 }
 
+/** Preaching-time estimate and calibration, kept as `timing` (the full module: SermonTiming). */
 export interface TimingModule {
+  /** Whole seconds the manuscript is estimated to take. */
+  estimate?(markdown: string): number;
+  samples?(): TimingData[];
+  recordTimer?(sermonId: string, seconds: number): void;
   flushPending(): Promise<void> | void;
+  open?(): Promise<void>;
 }
 
 export interface BusyModule {

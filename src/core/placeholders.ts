@@ -2,7 +2,7 @@
 // application provide. Each has the members the controller calls: flags are false,
 // mounts draw a plain notice, calls do nothing. Replace an entry here when its
 // module lands; nothing else should grow around these.
-import type { App, DisposeHandle, ManuscriptImport, PreachState, PreachViewHandle, SermonWriterHandle, TimingModule, BusyModule, Destroyable } from "./app-types.ts";
+import type { App, DisposeHandle, ManuscriptImport, PreachState, PreachViewHandle, SermonWriterHandle, BusyModule, Destroyable } from "./app-types.ts";
 import type { Materials, Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
@@ -98,10 +98,6 @@ export function createPlaceholderMarks(app: App): Marks {
     mountPage: () => placeholderScreen(app, "내 표시"),
     open() {},
   };
-}
-
-export function createPlaceholderTiming(): TimingModule {
-  return { flushPending() {} };
 }
 
 export function createPlaceholderStudy(): StudyModule {

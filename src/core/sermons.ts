@@ -114,7 +114,8 @@ function draftsOf(state: AppState): Record<string, SermonDraft> {
   return state.drafts;
 }
 
-function localDate(date = new Date()): string {
+/** Today's date on the device, YYYY-MM-DD. */
+export function todayLocalDate(date = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${String(date.getFullYear()).padStart(4, "0")}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
@@ -132,7 +133,7 @@ export function createNewSermonDraft(state: AppState): string {
 
 export function writeNewSermon(state: AppState): string {
   const id = newId();
-  writeRevision(state, "sermon", id, { title: "새 설교", date: localDate(), body: "", status: "draft" }, []);
+  writeRevision(state, "sermon", id, { title: "새 설교", date: todayLocalDate(), body: "", status: "draft" }, []);
   return id;
 }
 

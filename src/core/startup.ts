@@ -15,6 +15,7 @@ import { insertRevision, currentRevision, entityRevisions, isPurge, sameValue, w
 import { hasOwn, isPlainObject } from "./records.ts";
 import { discardEmptyNewSermons, mergeHistoryRemovals } from "./sermons.ts";
 import { MAX_BACKUP_HISTORY_REMOVALS } from "./backup.ts";
+import { createSermonTiming } from "../manuscripts/timing.ts";
 import {
   createPlaceholderAccount,
   createPlaceholderFeedback,
@@ -25,7 +26,6 @@ import {
   createPlaceholderPersonalMaterials,
   createPlaceholderPrinting,
   createPlaceholderStudy,
-  createPlaceholderTiming,
   createPlaceholderUpdates,
   installPlaceholderScriptureLinks,
   installPlaceholderWordSelection,
@@ -92,7 +92,7 @@ export const defaultFactories: ModuleFactories = {
   personalMaterials: createPlaceholderPersonalMaterials,
   notion: createPlaceholderNotion,
   marks: createPlaceholderMarks,
-  timing: createPlaceholderTiming,
+  timing: createSermonTiming,
   study: createPlaceholderStudy,
   feedback: createPlaceholderFeedback,
   manuscripts: createPlaceholderManuscripts,
