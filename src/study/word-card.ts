@@ -352,7 +352,7 @@ export function WordCard(options: WordCardOptions): WordCardHandle {
     if (card.hidden || !shown) return;
     const selection = view.getSelection();
     const range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
-    const rect = range ? range.getBoundingClientRect() : null;
+    const rect = range && typeof range.getBoundingClientRect === "function" ? range.getBoundingClientRect() : null;
     const viewport = view.visualViewport;
     const area = viewport
       ? { left: viewport.offsetLeft, top: viewport.offsetTop, width: viewport.width, height: viewport.height }
