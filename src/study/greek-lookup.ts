@@ -248,7 +248,7 @@ export function lookupGreekWord(data: PreparedWordData, word: string, selection?
     const person = partOfSpeech === "P" ? PERSONAL_PRONOUNS.get(info.lemma) : undefined;
     const pronoun = person !== undefined;
     const tag = pronoun && !ownString(features, "person") ? { ...features, person } : features;
-    const tagKey = JSON.stringify(MORPHOLOGY_FEATURES.map((feature) => ownString(tag, feature)));
+    const tagKey = `${entry.tag}/${tag === features ? "" : person}`;
     if (!candidate.tagKeys.has(tagKey)) {
       candidate.tagKeys.add(tagKey);
       candidate.tags.push(tag);

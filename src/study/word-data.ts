@@ -151,8 +151,13 @@ export function entryAt(data: PreparedWordData, entryIndex: number): { form: num
   return { form, lemma, tag, sourceStrong: typeof entry[4] === "string" ? entry[4] : "" };
 }
 
+const tagCache = new WeakMap<PreparedWordData, FeatureMap[]>();
+
+/** The feature map of a tag, read once per prepared data. */
 export function tagFeatures(data: PreparedWordData, tagIndex: number): FeatureMap {
-  return tagFeaturesOf(data.index, tagIndex);
+  let cache = tagCache.get(data);
+  if (!cache) tagCache.set(data, (cache = []));
+  return (cache[tagIndex] ??= Object.freeze(tagFeaturesOf(data.index, tagIndex)));
 }
 
 function tagFeaturesOf(index: GreekMorphologyIndex, tagIndex: number): FeatureMap {
@@ -228,6 +233,7 @@ export function prepareGreekWordData(morphology: unknown, glossFile: unknown): P
     if (filled && /^\d+$/.test(key) && Number(key) > 0) present.add(Number(key));
   }
   const keys = index.forms.map((form) => greekFormKey(typeof form === "string" ? form : ""));
+  const plainKeys: Array<string | undefined> = new Array(keys.length);
   const strict = new Map<string, number[]>();
   const relaxed = new Map<string, number[]>();
   index.entries.forEach((entry, entryIndex) => {
@@ -235,7 +241,7 @@ export function prepareGreekWordData(morphology: unknown, glossFile: unknown): P
     const key = typeof form === "number" ? keys[form] : undefined;
     if (key === undefined) return;
     push(strict, key, entryIndex);
-    push(relaxed, stripGreekAccents(key), entryIndex);
+    push(relaxed, (plainKeys[form as number] ??= stripGreekAccents(key)), entryIndex);
   });
   const data: PreparedWordData = {
     index,
