@@ -63,3 +63,9 @@ describe("Greek text keys", () => {
     expect(detectStudyWord(null)).toBeNull();
   });
 });
+
+describe("form keys", () => {
+  it.each(["λόγος", "Ἁρ¦μαγεδών", "ἀρχῇ", "λο\u0301γος", "καὶ ὁ", "ʹα", "α;", "\u0301α", "αβ\u0375γ", "ΚΑΙ"])("key of %j equals its tokens joined", (form) => {
+    expect(greekFormKey(form)).toBe(normalizeGreekKey(tokenizeGreekWords(form).map((t) => t.value).join(" ")));
+  });
+});

@@ -45,7 +45,11 @@ export function normalizeGreekKey(text: string): string {
   return text.toLowerCase().replace(/ς/g, "σ").normalize("NFC");
 }
 
+/** A text that is one Greek word as a whole (its own single token). */
+const ONE_GREEK_WORD = /^(?=\p{Script=Greek})\p{L}(?:(?=\p{Script=Greek})\p{L}|\p{M})*$/u;
+
 export function greekFormKey(form: string): string {
+  if (ONE_GREEK_WORD.test(form)) return normalizeGreekKey(form);
   return normalizeGreekKey(
     tokenizeGreekWords(form)
       .map((token) => token.value)

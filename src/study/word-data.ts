@@ -233,16 +233,30 @@ export function prepareGreekWordData(morphology: unknown, glossFile: unknown): P
     if (filled && /^\d+$/.test(key) && Number(key) > 0) present.add(Number(key));
   }
   const keys = index.forms.map((form) => greekFormKey(typeof form === "string" ? form : ""));
-  const plainKeys: Array<string | undefined> = new Array(keys.length);
-  const strict = new Map<string, number[]>();
-  const relaxed = new Map<string, number[]>();
+  // Entries are gathered per form first, so that each key is hashed once per form.
+  const byForm: Array<number[] | undefined> = new Array(keys.length);
   index.entries.forEach((entry, entryIndex) => {
     const form = Array.isArray(entry) ? entry[0] : undefined;
-    const key = typeof form === "number" ? keys[form] : undefined;
-    if (key === undefined) return;
-    push(strict, key, entryIndex);
-    push(relaxed, (plainKeys[form as number] ??= stripGreekAccents(key)), entryIndex);
+    if (typeof form === "number" && keys[form] !== undefined) (byForm[form] ??= []).push(entryIndex);
   });
+  const strict = new Map<string, number[]>();
+  const relaxed = new Map<string, number[]>();
+  const merged = new Set<number[]>();
+  const add = (map: Map<string, number[]>, key: string, list: number[]) => {
+    const known = map.get(key);
+    if (!known) map.set(key, list.slice());
+    else {
+      known.push(...list);
+      merged.add(known);
+    }
+  };
+  byForm.forEach((list, form) => {
+    if (!list) return;
+    add(strict, keys[form], list);
+    add(relaxed, stripGreekAccents(keys[form]), list);
+  });
+  // Keys shared by several forms keep the entry order.
+  for (const list of merged) list.sort((a, b) => a - b);
   const data: PreparedWordData = {
     index,
     keys,
