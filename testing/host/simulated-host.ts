@@ -114,6 +114,10 @@ export class SimulatedHost {
   readonly calls: HostCall[] = [];
   /** Base address of the resource-server stand-in the download operations forward to. */
   resourceServerBase = "";
+  /** Word-data files installed by "downloadWordData"/"downloadWordAudio", served from the page's origin by path. */
+  readonly wordFiles = new Map<string, Uint8Array>();
+  /** Texts put on the clipboard by "copyReaderWord". */
+  readonly clipboard: string[] = [];
   private faults: ArmedFault[] = [];
   private held: Array<() => void> | null = null;
   private readonly pendingStale = new Set<string>();
@@ -425,6 +429,44 @@ ops.downloadTranslationPart = async (host, args) => {
 ops.openPublicSource = (host, args) => {
   if (typeof args.key !== "string" || args.key === "") throw new Error("열 페이지를 확인하지 못했습니다.");
   host.openedSources.push(args.key);
+  return null;
+};
+
+// Word data: files come from the resource server and only then does the page's origin serve them.
+const WORD_LANGUAGE = /^[a-z]{1,20}$/;
+function wordLanguage(args: Record<string, unknown>): string {
+  const language = String(args.language ?? "");
+  if (!WORD_LANGUAGE.test(language)) throw new Error("unknown language");
+  return language;
+}
+
+ops.wordDataStatus = (host, args) => {
+  const base = `/original-word-data/${wordLanguage(args)}/`;
+  return {
+    ready: host.wordFiles.has(`${base}morphology.json`) && host.wordFiles.has(`${base}definitions.json`),
+    audioReady: host.wordFiles.has(`${base}pronunciation/lookup.json`),
+  };
+};
+
+ops.downloadWordData = async (host, args) => {
+  const language = wordLanguage(args);
+  const names = ["morphology.json", "definitions.json"];
+  const files = await Promise.all(names.map((name) => fetchFromResourceServer(host, `word-data/${language}/${name}`)));
+  names.forEach((name, index) => host.wordFiles.set(`/original-word-data/${language}/${name}`, files[index]));
+  return null;
+};
+
+ops.downloadWordAudio = async (host, args) => {
+  const language = wordLanguage(args);
+  const listed: unknown = JSON.parse(new TextDecoder().decode(await fetchFromResourceServer(host, `word-data/${language}/pronunciation/files.json`)));
+  const names = (Array.isArray(listed) ? listed : []).map(String).filter((name) => /^[0-9a-z_.-]+$/.test(name) && !name.startsWith("."));
+  const files = await Promise.all(names.map((name) => fetchFromResourceServer(host, `word-data/${language}/pronunciation/${name}`)));
+  names.forEach((name, index) => host.wordFiles.set(`/original-word-data/${language}/pronunciation/${name}`, files[index]));
+  return null;
+};
+
+ops.copyReaderWord = (host, args) => {
+  host.clipboard.push(String(args.text ?? ""));
   return null;
 };
 

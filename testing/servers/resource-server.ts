@@ -2,6 +2,8 @@
 // translation parts by path, with switches for the faults the client must survive.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 
 export type ResourceFault =
   | { kind: "status"; status: number }
@@ -113,7 +115,11 @@ export async function startResourceServer(): Promise<ResourceServer> {
     requests,
     put(path, content) {
       const bytes =
-        content instanceof Uint8Array ? content : new TextEncoder().encode(typeof content === "string" ? content : JSON.stringify(content));
+        content instanceof Uint8Array
+          ? content
+          : ArrayBuffer.isView(content)
+            ? new Uint8Array(content.buffer, content.byteOffset, content.byteLength)
+            : new TextEncoder().encode(typeof content === "string" ? content : JSON.stringify(content));
       files.set(path.startsWith("/") ? path : `/${path}`, bytes);
       return bytes;
     },
@@ -129,4 +135,19 @@ export async function startResourceServer(): Promise<ResourceServer> {
       return closed;
     },
   };
+}
+
+/**
+ * Puts the word-data fixture folder (one folder per language) under "word-data/",
+ * with a "files.json" list beside the recordings, as the host's download reads them.
+ */
+export function putWordDataFixtures(server: ResourceServer, folder: string): void {
+  for (const language of readdirSync(folder, { withFileTypes: true })) {
+    if (!language.isDirectory()) continue;
+    const base = join(folder, language.name);
+    for (const name of ["morphology.json", "definitions.json"]) server.put(`word-data/${language.name}/${name}`, readFileSync(join(base, name)));
+    const recordings = readdirSync(join(base, "pronunciation"));
+    for (const name of recordings) server.put(`word-data/${language.name}/pronunciation/${name}`, readFileSync(join(base, "pronunciation", name)));
+    server.put(`word-data/${language.name}/pronunciation/files.json`, recordings);
+  }
 }
