@@ -40,7 +40,11 @@ export const TOAST_MS = 4_500;
 export const FALLBACK_FAILURE = "작업을 완료하지 못했습니다.";
 export const DIALOG_BUSY = "진행 중인 작업을 마친 뒤 닫아 주세요.";
 
-/** The screens that the controller mounts; later subsystems hand in the real ones. */
+/**
+ * The screens that the controller mounts; later subsystems hand in the real ones
+ * (replace the stand-in below, or pass `screens` to createApp). Every other route's
+ * screen comes from the route table in routes.ts.
+ */
 export interface Screens {
   mountSermonManager(app: App): DisposeHandle;
   mountSermonWriter(app: App, sermonId: string, referenceEnabled: boolean): SermonWriterHandle;
