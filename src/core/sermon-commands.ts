@@ -150,7 +150,7 @@ export function createSermonCommands(app: App, context: SermonCommandContext): S
       const state = requireState();
       const before = currentRevisions(state);
       const previousSync = { ...state.sync };
-      applyBackup(state, parseBackupText(typeof picked.text === "string" ? picked.text : ""));
+      applyBackup(state, parseBackupText(picked.text));
       if (context.cloudEnabled()) cascadeCloudPurges(state, before, previousSync);
       app.dirty();
       await app.cleanupResources();
