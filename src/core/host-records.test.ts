@@ -52,6 +52,11 @@ const saveStudy = (storage: Storage) => storage.savePersonalFile(PERSONAL_TEXT, 
 const download = (storage: Storage) => storage.downloadTranslationPart(PART);
 
 const MALFORMED: Case[] = [
+  ["config with a __proto__ key", "config", (s) => s.configuration(), json('{"configured":true,"__proto__":{"cloudEnabled":true}}'), HOST_ANSWER_INVALID],
+  ["resource with a __proto__ key", "pick", pickResource, json(`{"name":"a.pdf","size":8,"format":"pdf","hash":"${HASH}","file":"${HASH}.pdf","__proto__":{"accessible":false}}`), HOST_ANSWER_INVALID],
+  ["resource whose study summary holds a __proto__ key", "pick", pickResource, json(`{"name":"a.pdf","size":8,"format":"pdf","hash":"${HASH}","file":"${HASH}.pdf","study":{"toc":[{"__proto__":{}}]}}`), HOST_ANSWER_INVALID],
+  ["a manuscript with a __proto__ key", "pick", pickManuscripts, json('{"files":[{"name":"a.txt","format":"txt","text":"x","__proto__":{"error":""}}]}'), HOST_ANSWER_INVALID],
+  ["a translation part with a __proto__ key", "downloadTranslationPart", download, json(`{"file":"${sha("[1]")}.json","hash":"${sha("[1]")}","size":3,"__proto__":{}}`), HOST_ANSWER_INVALID],
   ["config that is not an object", "config", (s) => s.configuration(), ["configured"], HOST_ANSWER_INVALID],
   ["config that is null", "config", (s) => s.configuration(), null, HOST_ANSWER_INVALID],
   ["resource without hash", "pick", pickResource, without(resource(), "hash"), HOST_ANSWER_INVALID],
@@ -90,8 +95,8 @@ describe("host answers that fail their normaliser", () => {
 });
 
 describe("host answers that pass", () => {
-  it("rebuild a resource record field by field: no inherited or unknown field gets in", async () => {
-    const answer = json(`{"name":"설교.pdf","size":8,"format":"pdf","hash":"${HASH}","file":"${HASH}.pdf","__proto__":{"accessible":false},"owner":"x","pages":"3"}`);
+  it("rebuild a resource record field by field: no unknown field or wrong-typed optional field gets in", async () => {
+    const answer = json(`{"name":"설교.pdf","size":8,"format":"pdf","hash":"${HASH}","file":"${HASH}.pdf","owner":"x","pages":"3","constructor":1}`);
     const { storage } = hostStorage(answer, "pick");
     const record = await storage.pickFile();
     expect(record).toEqual({ name: "설교.pdf", size: 8, format: "pdf", hash: HASH, file: `${HASH}.pdf`, accessible: true });
@@ -101,7 +106,7 @@ describe("host answers that pass", () => {
 
   it("keep config members of the right type only, and a malformed user counts as nobody", async () => {
     const answer = json(
-      `{"configured":"yes","cloudEnabled":true,"cloudUser":{"id":7,"role":"admin"},"platform":5,"versionCode":3,"aiResearch":true,"secret":"x","__proto__":{"configured":true}}`,
+      `{"configured":"yes","cloudEnabled":true,"cloudUser":{"id":7,"role":"admin"},"platform":5,"versionCode":3,"aiResearch":true,"secret":"x"}`,
     );
     const { storage, host } = hostStorage(answer, "config");
     const config = await storage.configuration();

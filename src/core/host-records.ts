@@ -131,8 +131,24 @@ function refuse(message = HOST_ANSWER_INVALID): never {
   throw new UserError(message);
 }
 
+/**
+ * Whether a "__proto__" key sits anywhere in the value. JSON makes it an own key,
+ * which a later `Object.assign` would turn into a prototype; no host record has one.
+ */
+export function holdsProtoKey(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item !== "object" || item === null) continue;
+    if (!Array.isArray(item) && Object.prototype.hasOwnProperty.call(item, "__proto__")) return true;
+    for (const child of Object.values(item)) if (typeof child === "object" && child !== null) pending.push(child);
+  }
+  return false;
+}
+
+/** The answer as a record; refused when it is not one or carries a "__proto__" key. */
 function recordOf(answer: unknown): Record<string, unknown> {
-  return isPlainObject(answer) ? answer : refuse();
+  return isPlainObject(answer) && !holdsProtoKey(answer) ? answer : refuse();
 }
 
 function requiredText(record: Record<string, unknown>, key: string, max: number): string {
@@ -224,6 +240,7 @@ export function normalizeHostConfig(answer: unknown): HostConfig {
 /** A linked study source as the host describes it; null when there is no name (cancelled). */
 export function normalizeStudySource(answer: unknown): StudySourceRecord | null {
   if (!isPlainObject(answer) || !own(answer, "name")) return null;
+  recordOf(answer);
   const source: StudySourceRecord = { name: requiredText(answer, "name", NAME_LIMIT) };
   const format = own(answer, "format");
   if (format !== undefined) {
@@ -280,6 +297,7 @@ export function normalizeLocalFileRecord(answer: unknown, sizeLimit = RESOURCE_P
 /** A picked Bible, backup or other text file; null when there is no name (cancelled). */
 export function normalizePickedText(answer: unknown): PickedTextFile | null {
   if (!isPlainObject(answer) || !own(answer, "name")) return null;
+  recordOf(answer);
   const name = requiredText(answer, "name", NAME_LIMIT);
   const size = requiredSize(answer, TEXT_PICK_LIMIT);
   const text = own(answer, "text");
@@ -345,6 +363,7 @@ function normalizeManuscriptFile(value: unknown): ImportedManuscriptFile {
 /** The host's answer to a manuscript pick; null when nothing was picked. */
 export function normalizeManuscriptPick(answer: unknown): ImportedManuscriptFile[] | null {
   if (!isPlainObject(answer)) return null;
+  recordOf(answer);
   const files = own(answer, "files");
   if (files === undefined) return null;
   if (!Array.isArray(files)) refuse();

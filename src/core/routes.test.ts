@@ -9,6 +9,7 @@ import { DIALOG_BUSY, FALLBACK_FAILURE } from "./app.ts";
 import { STARTUP_FAILURE_TITLE } from "./startup.ts";
 import { SCREEN_FAILURE_TITLE } from "./routes.ts";
 import type { App } from "./app-types.ts";
+import { createQuietCalls } from "./quiet-calls.ts";
 
 const ID = "66666666-6666-4666-8666-666666666666";
 
@@ -176,5 +177,13 @@ describe("quiet host calls", () => {
     expect(app.quietCalls.failures.map((failure) => failure.label)).toEqual(["startupStage", "startupStage", "startupStage", "startupStage"]);
     expect(text("#toast")).toBe("");
     expect(document.querySelector("header.app-header")).not.toBeNull();
+  });
+
+  it("keep only the newest failures, and a call that succeeds keeps nothing", async () => {
+    const calls = createQuietCalls(3);
+    for (let i = 0; i < 5; i += 1) await calls.run(`op-${i}`, Promise.reject(new Error("x")));
+    await calls.run("ok", async () => "done");
+    await calls.run("thrown", () => throwing());
+    expect(calls.failures.map((failure) => failure.label)).toEqual(["op-3", "op-4", "thrown"]);
   });
 });
