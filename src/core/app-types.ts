@@ -8,6 +8,7 @@ import type { Materials, Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
 import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
+import type { RouteMountOf } from "./routes.ts";
 
 /** A mounted screen's dispose handle: a function, or an object with `destroy`. */
 export type DisposeHandle = (() => void) | { destroy(): void };
@@ -150,6 +151,13 @@ export interface App {
   history(id?: string): void;
   purgeSermons(ids: string[]): void;
   emptyTrash(): void;
+  /**
+   * A module contributes a long action: while `test` returns true, dialogs stay open
+   * and navigation stays put ("진행 중인 작업을 마친 뒤 닫아 주세요."). Returns the remover.
+   */
+  blockDialogsWhile(test: () => boolean): () => void;
+  /** Puts the screen of a route into the route table (routes.ts); returns the remover. */
+  registerRoute<R extends Route>(route: R, mount: RouteMountOf<R>): () => void;
 
   account: CloudAccount | null;
   materials: Materials | null;

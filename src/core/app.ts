@@ -15,21 +15,12 @@ import type {
 } from "./app-types.ts";
 import type { AppState } from "./state.ts";
 import type { CloudUser, HostConfig, Storage } from "./bridge.ts";
-import { actionButton, escapeHtml, iconButton, safeFileName } from "./markup.ts";
+import { actionButton, escapeHtml, iconButton } from "./markup.ts";
 import { iconSvg } from "./icons.ts";
 import { applyTheme, normalizeTheme } from "./theme.ts";
-import { hasOwn, isLibraryResource, isPlainObject, sermonInfoView, type SermonData } from "./records.ts";
-import { currentRevision, currentRevisions, entityItem, listEntities } from "./revisions.ts";
-import {
-  commitDraftAndWrite,
-  commitDrafts,
-  createNewSermonDraft,
-  duplicateSermon,
-  purgeTrashedSermons,
-  saveSermonDraft,
-  sermonHasContent,
-} from "./sermons.ts";
-import { applyBackup, buildBackup, parseBackupText } from "./backup.ts";
+import { hasOwn, isLibraryResource, isPlainObject, sermonInfoView } from "./records.ts";
+import { currentRevisions, entityItem, listEntities } from "./revisions.ts";
+import { commitDrafts, createNewSermonDraft, saveSermonDraft, sermonHasContent } from "./sermons.ts";
 import { showSermonRevisionHistory } from "./history.ts";
 import { messageOf, UserError } from "./errors.ts";
 import {
@@ -37,14 +28,23 @@ import {
   mountPlaceholderPreachView,
   mountPlaceholderWriter,
   runPlaceholderResourceCleanup,
-  cascadePlaceholderCloudPurges as cascadeCloudPurges,
 } from "./placeholders.ts";
+import { backupFileName, createSermonCommands } from "./sermon-commands.ts";
+import { createRouteTable, screenFailureMarkup, type RouteContext, type RouteMountOf, type RouteShell } from "./routes.ts";
+import { createDialogBlockers, SLOT_BLOCKERS, type BlockingSlot, type SlotModules } from "./dialog-blockers.ts";
+import { createQuietCalls, type QuietCalls } from "./quiet-calls.ts";
+
+export { backupFileName };
 
 export const TOAST_MS = 4_500;
 export const FALLBACK_FAILURE = "작업을 완료하지 못했습니다.";
 export const DIALOG_BUSY = "진행 중인 작업을 마친 뒤 닫아 주세요.";
 
-/** The screens that the controller mounts; later subsystems hand in the real ones. */
+/**
+ * The screens that the controller mounts; later subsystems hand in the real ones
+ * (replace the stand-in below, or pass `screens` to createApp). Every other route's
+ * screen comes from the route table in routes.ts.
+ */
 export interface Screens {
   mountSermonManager(app: App): DisposeHandle;
   mountSermonWriter(app: App, sermonId: string, referenceEnabled: boolean): SermonWriterHandle;
@@ -56,6 +56,8 @@ export interface Screens {
 export interface AppOptions {
   storage: Storage;
   screens?: Partial<Screens>;
+  /** Mounts that replace rows of the route table (see routes.ts). */
+  routes?: Partial<{ [R in Route]: RouteMountOf<R> }>;
 }
 
 /** What start-up and the lifecycle hooks need beyond the public members. */
@@ -74,39 +76,19 @@ export interface AppController extends App {
   isAdmin(): boolean;
   /** The signed-in sync-server user from the configuration, or null. */
   cloudUser(): Partial<CloudUser> | null;
+  /** Failures of calls whose outcome the user is not shown (stage reports, keep-awake ...). */
+  readonly quietCalls: QuietCalls;
+  /**
+   * Once start-up has rendered, a screen that fails to mount is replaced by a notice;
+   * before that its failure fails the start-up.
+   */
+  setStarted(started: boolean): void;
 }
-
-interface RouteRow {
-  header: boolean;
-  shell: string;
-  view: string;
-}
-
-const ROUTE_ROWS: Record<string, RouteRow> = {
-  admin: { header: true, shell: "", view: "browse" },
-  editor: { header: false, shell: "writing-shell", view: "editor" },
-  "material-editor": { header: false, shell: "writing-shell", view: "browse" },
-  settings: { header: true, shell: "", view: "browse" },
-  feedback: { header: true, shell: "", view: "browse" },
-  marks: { header: true, shell: "", view: "browse" },
-  bible: { header: false, shell: "reading-shell", view: "browse" },
-  library: { header: true, shell: "", view: "browse" },
-  reader: { header: false, shell: "reading-shell", view: "browse" },
-};
-const MANAGER_ROW: RouteRow = { header: true, shell: "", view: "browse" };
 
 function dispose(handle: DisposeHandle | null | undefined): void {
   if (!handle) return;
   if (typeof handle === "function") handle();
   else handle.destroy();
-}
-
-function utcDate(now: Date): string {
-  return now.toISOString().slice(0, 10);
-}
-
-export function backupFileName(now: Date = new Date()): string {
-  return `Korvane-backup-${utcDate(now)}.json`;
 }
 
 export function createApp(options: AppOptions): AppController {
@@ -119,6 +101,12 @@ export function createApp(options: AppOptions): AppController {
     runResourceCleanup: runPlaceholderResourceCleanup,
     ...options.screens,
   };
+  const routes = createRouteTable(options.routes);
+  const blockers = createDialogBlockers();
+  const quietCalls = createQuietCalls();
+  const slots: SlotModules = { account: null, notion: null, materials: null, manuscripts: null, printing: null };
+  const slotRemovers: Partial<Record<BlockingSlot, () => void>> = {};
+  let started = false;
 
   let appState: AppState | null | undefined;
   let appConfig: HostConfig = { configured: false };
@@ -154,20 +142,22 @@ export function createApp(options: AppOptions): AppController {
 
   function sendHost(operation: string, args: Record<string, unknown>): void {
     if (!host()) return;
-    storage.rpc(operation, args).catch(() => undefined);
+    void quietCalls.run(operation, () => storage.rpc(operation, args));
+  }
+
+  /** A module taking one of the blocking slots contributes its flag; the one it replaces gives it up. */
+  function fillSlot<K extends BlockingSlot>(slot: K, module: SlotModules[K]): void {
+    slotRemovers[slot]?.();
+    delete slotRemovers[slot];
+    slots[slot] = module;
+    if (module) {
+      const test = SLOT_BLOCKERS[slot] as (value: NonNullable<SlotModules[K]>) => boolean;
+      slotRemovers[slot] = blockers.add(() => test(module));
+    }
   }
 
   function dialogBlocked(): boolean {
-    if (app.notion?.settingUp) return true;
-    if (app.account?.blocking) return true;
-    const materials = app.materials;
-    if (materials) {
-      const blocks = "blocksNavigation" in materials ? materials.blocksNavigation : (materials as { busy: boolean }).busy;
-      if (blocks) return true;
-    }
-    if (app.manuscripts?.busy) return true;
-    if (app.printing?.busy) return true;
-    return false;
+    return blockers.blocked((error) => void quietCalls.run("blockDialogsWhile", Promise.reject(error)));
   }
 
   function headerMarkup(): string {
@@ -176,15 +166,6 @@ export function createApp(options: AppOptions): AppController {
       "화면 밝기 변경",
       normalizeTheme(appState?.prefs.theme) === "dark" ? "sun" : "moon",
     )}</header>`;
-  }
-
-  /** The sermon's value as the screens see it: its draft, else its current revision. */
-  function sermonValue(state: AppState, id: string): SermonData | null {
-    if (!app.getSermon(id)) return null;
-    const draft = hasOwn(state.drafts, id) ? state.drafts[id] : undefined;
-    if (draft) return draft.data;
-    const current = currentRevision(state, id);
-    return current ? (current.data as SermonData) : null;
   }
 
   function sermonItems(includeDeleted: boolean): EntityItem[] {
@@ -379,50 +360,9 @@ export function createApp(options: AppOptions): AppController {
       state.prefs.currentId = id;
       await app.navigate("editor");
     },
-    async copySermon(id: string) {
-      await app.flush(true, { finishNew: true });
-      const state = requireState();
-      const copy = duplicateSermon(state, id);
-      app.dirty();
-      await app.save();
-      await app.openWriter(copy);
-    },
-    trashSermons(ids: string[]) {
-      const list = [...ids];
-      const section = app.dialog(
-        "설교를 휴지통으로 이동",
-        `<p>선택한 설교 ${list.length}편을 휴지통으로 이동합니다. 원고와 수정 이력은 복원할 수 있습니다.</p><div class="dialog-actions">${actionButton(
-          "close-dialog",
-          "취소",
-        )}<button type="button" class="button danger" data-confirm-trash>휴지통으로 이동</button></div>`,
-      );
-      section.querySelector("[data-confirm-trash]")?.addEventListener("click", async () => {
-        try {
-          await app.flush(true);
-          const state = requireState();
-          for (const id of list) {
-            const data = sermonValue(state, id);
-            // Committing the draft first (new sermons included) makes the sermon really move.
-            if (data) commitDraftAndWrite(state, id, { ...data, deleted: true });
-          }
-          app.dirty();
-          await app.save();
-          app.closeDialog();
-          await app.navigate("manager");
-        } catch (error) {
-          app.fail(error);
-        }
-      });
-    },
-    async restoreSermon(id: string) {
-      const state = requireState();
-      const data = sermonValue(state, id);
-      if (!data) return;
-      commitDraftAndWrite(state, id, { ...data, deleted: false });
-      app.dirty();
-      await app.save();
-      app.render();
-    },
+    copySermon: (id: string) => commands.copySermon(id),
+    trashSermons: (ids: string[]) => commands.trashSermons(ids),
+    restoreSermon: (id: string) => commands.restoreSermon(id),
     async navigate(requested: Route | string) {
       let route = requested as Route;
       if (isAdmin()) route = "admin";
@@ -509,12 +449,13 @@ export function createApp(options: AppOptions): AppController {
       mountedView = null;
       currentWriter = null;
       preachView = null;
-      dispose(previous);
+      contained("dispose", () => dispose(previous));
       applyTheme(appState?.prefs.theme);
       if (preachingSession) {
         document.body.dataset.view = "preach";
         root.innerHTML = `<main id="main" class="preacher-host"></main>`;
-        const view = screens.mountPreachView(app, preachingSession);
+        const session = preachingSession;
+        const view = contained("preach", () => screens.mountPreachView(app, session), { exitPreach: true });
         preachView = view;
         mountedView = view;
         return;
@@ -527,8 +468,9 @@ export function createApp(options: AppOptions): AppController {
           return;
         }
       }
-      const adminRoute = currentRoute === "admin" && isAdmin();
-      const row = adminRoute ? ROUTE_ROWS.admin : currentRoute === "admin" ? MANAGER_ROW : ROUTE_ROWS[currentRoute] ?? MANAGER_ROW;
+      // "admin" is the administrator's page only for an administrator; anyone else sees the manager.
+      const route: Route = currentRoute === "admin" && !isAdmin() ? "manager" : currentRoute;
+      const row: RouteShell = routes[route] ?? routes.manager;
       document.body.dataset.view = row.view;
       const hostClass = currentRoute === "editor" || currentRoute === "material-editor" ? "writer-host" : "browse-host";
       const footer =
@@ -536,34 +478,13 @@ export function createApp(options: AppOptions): AppController {
           ? `<footer class="save-strip sync-dock"><span id="save-status" role="status" aria-live="polite"></span></footer>`
           : "";
       root.innerHTML = `<div class="app-shell${row.shell ? " " + row.shell : ""}">${row.header ? headerMarkup() : ""}<main id="main" class="${hostClass}"></main>${footer}</div>`;
-      mountedView = mountRoute(adminRoute);
+      mountedView = contained(route, () => mountRoute(route));
       app.updateStatus();
       app.updates?.maybeNotify();
     },
-    async exportMarkdown(id: string = currentSermonId) {
-      await app.flush(true);
-      const item = app.getSermon(id);
-      if (!item) return;
-      const title = typeof item.title === "string" ? item.title : "";
-      await storage.exportFile(`${safeFileName(title)}.md`, typeof item.body === "string" ? item.body : "", "text/markdown");
-    },
-    async exportBackup() {
-      await app.flush(true);
-      const text = JSON.stringify(buildBackup(requireState()), null, 2);
-      await storage.exportFile(backupFileName(), text, "application/json");
-    },
-    async importBackup() {
-      const picked = await storage.pickFile("backup");
-      if (!picked) return;
-      const state = requireState();
-      const before = currentRevisions(state);
-      const previousSync = { ...state.sync };
-      applyBackup(state, parseBackupText(typeof picked.text === "string" ? picked.text : ""));
-      if (cloudEnabled()) cascadeCloudPurges(state, before, previousSync);
-      app.dirty();
-      await app.cleanupResources();
-      app.render();
-    },
+    exportMarkdown: (id?: string) => commands.exportMarkdown(id),
+    exportBackup: () => commands.exportBackup(),
+    importBackup: () => commands.importBackup(),
     importMarkdown() {
       app.manuscripts?.open();
     },
@@ -573,52 +494,55 @@ export function createApp(options: AppOptions): AppController {
     history(id: string = currentSermonId) {
       screens.showSermonRevisionHistory(app, id);
     },
-    purgeSermons(ids: string[]) {
-      const distinct = [...new Set(ids)].filter((id) => app.getSermon(id)?.deleted === true);
-      if (distinct.length === 0) return;
-      const note = cloudEnabled()
-        ? "연결된 다른 기기에는 다음 동기화 때 반영됩니다. 관리자 Notion 백업과 Notion 자체 기록은 별도로 보관될 수 있습니다."
-        : "연결된 다른 기기에는 다음 Notion 동기화 때 반영됩니다. Notion 자체 페이지 기록·휴지통은 Notion에서 별도로 관리됩니다.";
-      const section = app.dialog(
-        "설교 완전 삭제",
-        `<p>휴지통의 설교 ${distinct.length}편과 해당 수정 이력을 완전히 삭제합니다. 앱에서 복원할 수 없습니다.</p><p class="field-help">${escapeHtml(
-          note,
-        )}</p><div class="dialog-actions">${actionButton(
-          "close-dialog",
-          "취소",
-        )}<button type="button" class="button danger" data-confirm-purge>완전히 삭제</button></div>`,
-      );
-      const confirm = section.querySelector<HTMLButtonElement>("[data-confirm-purge]");
-      confirm?.addEventListener("click", async () => {
-        confirm.disabled = true;
-        try {
-          await app.flush(true);
-          const count = purgeTrashedSermons(requireState(), distinct);
-          app.dirty();
-          await app.save();
-          app.closeDialog();
-          await app.navigate("trash");
-          app.toast(`설교 ${count}편과 수정 이력을 삭제했습니다.`);
-        } catch (error) {
-          confirm.disabled = false;
-          app.fail(error);
-        }
-      });
+    purgeSermons: (ids: string[]) => commands.purgeSermons(ids),
+    emptyTrash: () => commands.emptyTrash(),
+    blockDialogsWhile(test: () => boolean) {
+      return blockers.add(test);
     },
-    emptyTrash() {
-      app.purgeSermons(sermonItems(true).filter((item) => item.deleted === true).map((item) => item.id));
+    registerRoute<R extends Route>(route: R, mount: RouteMountOf<R>) {
+      const row = routes[route] as RouteShell & { mount: RouteMountOf<R> };
+      const previous = row.mount;
+      row.mount = mount;
+      return () => {
+        if (row.mount === mount) row.mount = previous;
+      };
     },
 
-    account: null,
-    materials: null,
+    get account() {
+      return slots.account;
+    },
+    set account(module) {
+      fillSlot("account", module);
+    },
+    get materials() {
+      return slots.materials;
+    },
+    set materials(module) {
+      fillSlot("materials", module);
+    },
     personalMaterials: null,
-    notion: null,
+    get notion() {
+      return slots.notion;
+    },
+    set notion(module) {
+      fillSlot("notion", module);
+    },
     marks: null,
     timing: null,
     study: null,
     feedback: null,
-    manuscripts: null,
-    printing: null,
+    get manuscripts() {
+      return slots.manuscripts;
+    },
+    set manuscripts(module) {
+      fillSlot("manuscripts", module);
+    },
+    get printing() {
+      return slots.printing;
+    },
+    set printing(module) {
+      fillSlot("printing", module);
+    },
     updates: null,
     scriptureLinks: null,
     originalWordSelection: null,
@@ -656,36 +580,56 @@ export function createApp(options: AppOptions): AppController {
     isCloudEnabled: cloudEnabled,
     isAdmin,
     cloudUser: user,
+    quietCalls,
+    setStarted(value: boolean) {
+      started = value;
+    },
   };
 
-  function mountRoute(adminRoute: boolean): DisposeHandle | null {
-    switch (adminRoute ? "admin" : currentRoute === "admin" ? "manager" : currentRoute) {
-      case "admin":
-        return app.account?.mountAdmin() ?? null;
-      case "editor": {
-        const writer = screens.mountSermonWriter(app, currentSermonId, nextReferenceFlag);
-        currentWriter = writer;
-        return writer;
-      }
-      case "material-editor":
-        return app.personalMaterials?.mount() ?? null;
-      case "settings":
-        return app.notion?.mountSettings() ?? null;
-      case "feedback":
-        return app.feedback?.mountPage() ?? null;
-      case "marks":
-        return app.marks?.mountPage() ?? null;
-      case "bible":
-        return app.materials?.mountBible() ?? null;
-      case "library":
-        return app.materials?.mountLibrary() ?? null;
-      case "reader":
-        return app.materials?.mountReader() ?? null;
-      default:
-        return screens.mountSermonManager(app);
+  const commands = createSermonCommands(app, {
+    storage,
+    requireState,
+    cloudEnabled,
+    allSermons: () => sermonItems(true),
+    currentId: () => currentSermonId,
+  });
+
+  function mountRoute(route: Route): DisposeHandle | null {
+    const context: RouteContext = { screens, sermonId: currentSermonId, referenceEnabled: nextReferenceFlag };
+    if (route === "editor") {
+      const writer = routes.editor.mount(app, context);
+      currentWriter = writer;
+      return writer;
     }
+    const row = routes[route] ?? routes.manager;
+    return row.mount(app, context) ?? null;
   }
 
+  /**
+   * Runs a mount (or a dispose). Once started, a failure leaves a Korean notice in the
+   * main element instead of an empty page and goes to `fail`; the menu and the other
+   * routes stay usable. Before that, the failure fails the start-up.
+   */
+  function contained<T>(label: string, run: () => T, options: { exitPreach?: boolean } = {}): T | null {
+    if (!started) return run();
+    try {
+      return run();
+    } catch (error) {
+      void quietCalls.run(`screen:${label}`, Promise.reject(error));
+      if (label !== "dispose") {
+        currentWriter = null;
+        const main = elementById("main");
+        if (main) {
+          main.innerHTML = screenFailureMarkup(options);
+          main.querySelector("[data-screen-exit-preach]")?.addEventListener("click", () => {
+            app.exitPreach().catch((next) => app.fail(next));
+          });
+        }
+      }
+      app.fail(error);
+      return null;
+    }
+  }
 
   function syncLine(): string {
     if (cloudEnabled()) {

@@ -6,92 +6,39 @@ import { hasOwn, isPlainObject } from "./records.ts";
 import { decodeUtf8Strict, sha256Hex, storedBytes, utf8Bytes } from "./bytes.ts";
 import { createStateStore, type AppState } from "./state.ts";
 import { createStudyDocumentStore, type StudyDocumentStore, type StudySearchOptions } from "../documents/study-store.ts";
+import {
+  FILE_TOO_LARGE,
+  HOST_ANSWER_INVALID,
+  isStoredFileName,
+  normalizeFileRef,
+  normalizeHostConfig,
+  normalizeLocalFileRecord,
+  normalizeManuscriptPick,
+  normalizePickedText,
+  normalizeStudySource,
+  normalizeTranslationPart,
+  RESOURCE_FORMATS,
+  RESOURCE_PICK_LIMIT,
+  TEXT_PICK_LIMIT,
+  TRANSLATION_CHANGED,
+  type FileRef,
+  type HostConfig,
+  type ImportedManuscriptFile,
+  type LocalFileRecord,
+  type PickedTextFile,
+  type StudySourceRecord,
+} from "./host-records.ts";
 import type { StudyPage } from "../documents/services.ts";
 
-export interface LocalFileRecord {
-  name: string;
-  size: number;
-  format: string;
-  hash: string;
-  file: string;
-  accessible: boolean;
-  text?: string;
-  pages?: number;
-  study?: unknown;
-  pagedText?: boolean;
-  textIndex?: unknown;
-  bibleId?: string;
-  studySource?: StudySourceRecord;
-  catalogId?: string;
-  checkedAt?: string;
-}
-
-/** The source PDF linked to a study document: `sourceKey` in the host, `file` in a browser. */
-export interface StudySourceRecord {
-  name?: string;
-  format?: string;
-  hash?: string;
-  sourceKey?: string;
-  file?: string;
-  [key: string]: unknown;
-}
-
-/** A picked Bible, backup or other text file. */
-export interface PickedTextFile {
-  name: string;
-  text: string;
-  size: number;
-}
-
-/** A stored personal file or translation part. */
-export interface FileRef {
-  file: string;
-  hash: string;
-  size: number;
-  accessible?: boolean;
-}
-
-export interface ImportedManuscriptFile {
-  name: string;
-  format: string;
-  warnings: string[];
-  text?: string;
-  html?: string;
-  error?: string;
-  [key: string]: unknown;
-}
-
-export interface CloudUser {
-  id: string;
-  identifier: string;
-  role: "user" | "admin";
-  mustChange: boolean;
-  legacyOwner?: string;
-}
-
-export interface HostConfig {
-  configured: boolean;
-  authenticated?: boolean;
-  oauthReady?: boolean;
-  page?: string;
-  cloudEnabled?: boolean;
-  cloudUser?: CloudUser | null;
-  startupRecovery?: boolean;
-  startupRecoverySupport?: boolean;
-  dynamicBuiltinCatalog?: boolean;
-  builtinCatalog?: unknown;
-  publicResourcesVersion?: unknown;
-  backgroundBuiltinDownloads?: boolean;
-  aiResearch?: boolean;
-  feedbackConfigured?: boolean;
-  appUpdateSupport?: boolean;
-  versionName?: string;
-  versionCode?: number;
-  desktop?: boolean;
-  phone?: boolean;
-  platform?: string;
-  [key: string]: unknown;
-}
+export type {
+  CloudUser,
+  FileRef,
+  HostConfig,
+  ImportedManuscriptFile,
+  LocalFileRecord,
+  PickedTextFile,
+  StudySourceRecord,
+} from "./host-records.ts";
 
 /** The host object, present only inside the host application. */
 export interface KorvaneNative {
@@ -194,8 +141,6 @@ const FILE_OPERATIONS: ReadonlySet<string> = new Set([
   "readStudyPage",
   "searchStudyResource",
 ]);
-const STORED_FILE_NAME = /^[0-9a-f]{64}\.(?:pdf|txt|md|html|htm|docx|epub|json|study)$/;
-const RESOURCE_FORMATS: ReadonlySet<string> = new Set(["pdf", "txt", "md", "html", "htm", "docx", "epub"]);
 const TEXT_FORMATS: ReadonlySet<string> = new Set(["txt", "md", "html", "htm"]);
 const MANUSCRIPT_TEXT_FORMATS: ReadonlySet<string> = new Set(["txt", "md", "markdown"]);
 const FORMAT_MIME: Record<string, string> = {
@@ -213,10 +158,7 @@ export const DOWNLOAD_TIMEOUT_MS = 60_000;
 const PRINT_FONT_TIMEOUT_MS = 15_000;
 const EXPORT_URL_LIFETIME_MS = 10_000;
 
-/** A stored file name: the SHA-256 in lower-case hex, a dot and a known extension. */
-export function isStoredFileName(name: unknown): name is string {
-  return typeof name === "string" && STORED_FILE_NAME.test(name);
-}
+export { isStoredFileName };
 
 function storedNameOrFail(name: unknown): string {
   if (!isStoredFileName(name)) throw new UserError(RELINK_FILE);
@@ -374,10 +316,8 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
   const studyDocumentStore = createStudyDocumentStore({ native: hasNativeHost, rpc, get: idbGet, put: idbPut });
 
   async function configuration(): Promise<HostConfig> {
-    const answer = hasNativeHost ? await rpc("config") : { configured: false };
-    const config: HostConfig = isPlainObject(answer) ? (answer as HostConfig) : { configured: false };
-    const user = config.cloudUser;
-    rpcAccountId = isPlainObject(user) && typeof user.id === "string" ? user.id : "";
+    const config: HostConfig = hasNativeHost ? normalizeHostConfig(await rpc("config")) : { configured: false };
+    rpcAccountId = config.cloudUser ? config.cloudUser.id : "";
     rpcCloudEnabled = config.cloudEnabled === true;
     return config;
   }
@@ -435,9 +375,7 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
 
   async function pickManuscripts(): Promise<ImportedManuscriptFile[] | null> {
     if (hasNativeHost) {
-      const answer = await rpc("pick", { kind: "manuscripts" });
-      const files = isPlainObject(answer) ? answer.files : undefined;
-      return Array.isArray(files) && files.length > 0 ? (files as ImportedManuscriptFile[]) : null;
+      return normalizeManuscriptPick(await rpc("pick", { kind: "manuscripts" }));
     }
     const files = await chooseFiles({ accept: ".docx,.doc,.hwpx,.hwp,.rtf,.txt,.md,.markdown", multiple: true });
     if (!files || files.length === 0) return null;
@@ -470,14 +408,15 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
   async function pickFile(kind = "resource"): Promise<LocalFileRecord | PickedTextFile | null> {
     if (hasNativeHost) {
       const answer = await rpc("pick", { kind });
-      return isPlainObject(answer) && answer.name ? (answer as unknown as LocalFileRecord | PickedTextFile) : null;
+      if (!isPlainObject(answer) || !answer.name) return null;
+      return kind === "resource" ? normalizeLocalFileRecord(answer) : normalizePickedText(answer);
     }
     const accept =
       kind === "resource" ? ".pdf,.txt,.md,.docx,.html,.htm,.epub,.json,.korvane-study" : kind === "bible" ? ".json,.txt,.usfm,.sfm" : ".json,.md,.txt";
     const files = await chooseFiles({ accept, multiple: false });
     const file = files?.[0];
     if (!file) return null;
-    if (file.size > (kind === "resource" ? 100_000_000 : 24_000_000)) throw new UserError("파일 크기 한도를 초과했습니다.");
+    if (file.size > (kind === "resource" ? RESOURCE_PICK_LIMIT : TEXT_PICK_LIMIT)) throw new UserError(FILE_TOO_LARGE);
     if (kind !== "resource") return { name: file.name, text: await file.text(), size: file.size };
     const format = extensionOf(file.name);
     if (format === "json" || format === "korvane-study") return studyDocumentStore.import(file);
@@ -619,7 +558,18 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
     const limit = kind === "study" ? 12_000_000 : 6_000_000;
     const bytes = typeof text === "string" ? utf8Bytes(text) : null;
     if (!bytes || bytes.byteLength > limit) throw new UserError("개인 자료 파일의 크기 한도를 초과했습니다.");
-    if (hasNativeHost) return (await rpc("savePersonalFile", { text, kind })) as FileRef | LocalFileRecord;
+    if (hasNativeHost) {
+      const answer = await rpc("savePersonalFile", { text, kind });
+      if (kind === "study") {
+        const record = normalizeLocalFileRecord(answer, limit);
+        if (record.format !== "study") throw new UserError(HOST_ANSWER_INVALID);
+        return record;
+      }
+      // The host names the file by the hash of what was sent; any other answer is not this file.
+      const ref = normalizeFileRef(answer);
+      if (ref.size !== bytes.byteLength || ref.hash !== (await sha256Hex(bytes))) throw new UserError(HOST_ANSWER_INVALID);
+      return ref;
+    }
     if (kind === "study") {
       return studyDocumentStore.import(new File([bytes as Uint8Array<ArrayBuffer>], "개인 편집본.korvane-study.json", { type: "application/json" }));
     }
@@ -652,11 +602,12 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
 
   async function downloadTranslationPart(request: TranslationPartRequest): Promise<FileRef> {
     if (hasNativeHost) {
-      return (await rpc("downloadTranslationPart", { key: request.key, sha256: request.sha256, bytes: request.bytes })) as FileRef;
+      const answer = await rpc("downloadTranslationPart", { key: request.key, sha256: request.sha256, bytes: request.bytes });
+      return normalizeTranslationPart(answer, request);
     }
     const bytes = await fetchResourceServerFile(request.key, request.bytes);
     const hash = await sha256Hex(bytes);
-    if (bytes.byteLength !== request.bytes || hash !== request.sha256) throw new UserError("번역 자료가 변경되었거나 손상되었습니다.");
+    if (bytes.byteLength !== request.bytes || hash !== request.sha256) throw new UserError(TRANSLATION_CHANGED);
     const file = `${hash}.json`;
     await storeFile(file, bytes);
     return { file, hash, size: bytes.byteLength };
@@ -685,7 +636,7 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
     pickFile: pickFile as Storage["pickFile"],
     pickManuscripts,
     async pickStudySource() {
-      if (hasNativeHost) return (await rpc("pick", { kind: "studySource" })) as StudySourceRecord | null;
+      if (hasNativeHost) return normalizeStudySource(await rpc("pick", { kind: "studySource" }));
       return (await pickFile("resource")) as LocalFileRecord | null;
     },
     printManuscript,

@@ -30,9 +30,7 @@ import {
   X,
   type IconNode,
 } from "lucide";
-// escapeHtml is only called when an icon is first drawn, never while modules load,
-// so the mutual import with the markup helpers is harmless.
-import { escapeHtml } from "./markup.ts";
+import { escapeHtml } from "./escape.ts";
 import { hasOwn } from "./records.ts";
 
 export type AppIconName =

@@ -2,20 +2,9 @@
 // the paged-list footer.
 import { iconSvg, pagerArrowIcon, type PagerTurn } from "./icons.ts";
 import { toNumber } from "./records.ts";
+import { escapeHtml } from "./escape.ts";
 
-const ESCAPES: Readonly<Record<string, string>> = Object.freeze({
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-});
-
-/** Text safe inside markup text and inside quoted attribute values; null and undefined give "". */
-export function escapeHtml(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
-}
+export { escapeHtml };
 
 export interface ActionButtonOptions {
   icon?: string;

@@ -77,7 +77,7 @@ export function createPlaceholderPersonalMaterials(app: App): PersonalMaterials 
     flush: async () => {},
     closePanel: () => false,
     close() {
-      void app.navigate("library");
+      app.navigate("library").catch((error) => app.fail(error));
     },
   };
 }

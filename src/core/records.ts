@@ -291,8 +291,8 @@ export function recordDataOf(value: unknown): Record<string, unknown> {
   return {};
 }
 
-// Only own fields are read, so nothing of a prototype leaks into a record.
-function own(object: Record<string, unknown>, key: string): unknown {
+/** A field of an outside record, only when it is its own: nothing of a prototype leaks into a record. */
+export function own(object: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 

@@ -5,8 +5,7 @@
 import { hasOwn, isPlainObject } from "./records.ts";
 import type { AppState } from "./state.ts";
 import type { HistoryRemovalStub } from "./sermons.ts";
-import { compareRevisions } from "./revisions.ts";
-import type { Revision } from "./revisions.ts";
+import { compareRevisions, type Revision } from "./revision-order.ts";
 
 export interface RevisionIndex {
   byEntity: Map<string, Map<string, Revision>>;

@@ -23,6 +23,9 @@ import {
   stubParentIndex,
   winnerOf,
 } from "./revision-index.ts";
+import { compareCodeUnits, compareRevisions, isPurge, type Revision } from "./revision-order.ts";
+
+export { compareCodeUnits, compareRevisions, isPurge, type Revision };
 
 export {
   deleteRevision,
@@ -39,17 +42,6 @@ export const SCHEMA_VERSION = 1;
 export const MAX_BODY_CHARS = 400_000;
 export const MAX_REVISION_CHARS = 470_000;
 export const MAX_PARENTS = 128;
-
-export interface Revision<D = Record<string, unknown>> {
-  schema: number;
-  id: string;
-  entityId: string;
-  kind: EntityKind;
-  parents: string[];
-  deviceId: string;
-  at: string;
-  data: D;
-}
 
 export interface EntityListItem extends Record<string, unknown> {
   id: string;
@@ -208,36 +200,6 @@ export function validateRevision(candidate: unknown): Revision {
   // the serialised form itself, and it is much faster to make.
   if (JSON.stringify(revision).length > MAX_REVISION_CHARS) throw new UserError("수정본이 너무 큽니다.");
   return revision;
-}
-
-/** Plain UTF-16 code-unit order, the same on every device whatever its locale. */
-export function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-export function isPurge(revision: Revision | undefined): boolean {
-  return revision !== undefined && isPlainObject(revision.data) && revision.data.purged === true;
-}
-
-// Revisions are immutable, so each one's time is read once.
-const parsedTimes = new WeakMap<Revision, number>();
-
-function timeOf(revision: Revision): number {
-  let ms = parsedTimes.get(revision);
-  if (ms === undefined) {
-    ms = Date.parse(revision.at);
-    parsedTimes.set(revision, ms);
-  }
-  return ms;
-}
-
-export function compareRevisions(a: Revision, b: Revision): number {
-  const purgeA = isPurge(a);
-  if (purgeA !== isPurge(b)) return purgeA ? 1 : -1;
-  const timeA = timeOf(a);
-  const timeB = timeOf(b);
-  if (timeA !== timeB) return timeA > timeB ? 1 : -1;
-  return compareCodeUnits(a.deviceId, b.deviceId) || compareCodeUnits(a.id, b.id);
 }
 
 // ---------------------------------------------------------------------------

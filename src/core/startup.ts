@@ -169,13 +169,13 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
   const hasHost = () => storage.isNative;
 
   function reportStage(stage: string): void {
-    if (!hasHost()) return;
-    storage.rpc("startupStage", { stage }).catch(() => undefined);
+    sendIgnoring("startupStage", { stage });
   }
 
+  /** A host call whose failure changes nothing for the user; the failure is kept in `quietCalls`. */
   function sendIgnoring(operation: string, args: Record<string, unknown> = {}): void {
     if (!hasHost()) return;
-    storage.rpc(operation, args).catch(() => undefined);
+    void app.quietCalls.run(operation, () => storage.rpc(operation, args));
   }
 
   function showStartupScreen(): void {
@@ -185,6 +185,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
   }
 
   async function startApp(): Promise<void> {
+    app.setStarted(false);
     showStartupScreen();
     reportStage("configuration");
     const config = await storage.configuration();
@@ -248,6 +249,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
     reportStage("render");
     await app.save();
     app.render();
+    app.setStarted(true);
 
     app.scriptureLinks?.destroy();
     app.scriptureLinks = factories.installScriptureLinks(app);
@@ -318,7 +320,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
   }
 
   function showStartupFailure(error: unknown): void {
-    if (hasHost()) storage.rpc("startupFailed", { kind: errorKind(error) }).catch(() => undefined);
+    sendIgnoring("startupFailed", { kind: errorKind(error) });
     const root = document.getElementById("app");
     if (!root) return;
     root.innerHTML = `<main class="startup-error"><h1>${STARTUP_FAILURE_TITLE}</h1><p>원고와 자료는 삭제하지 않았습니다. 앱 삭제나 데이터 초기화 없이 다시 시도해 주세요.</p><div class="actions"><button type="button" class="button primary" data-startup-retry>다시 열기</button>${
@@ -330,7 +332,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
       startApp().catch((next) => showStartupFailure(next));
     });
     root.querySelector("[data-startup-recovery]")?.addEventListener("click", () => {
-      storage.rpc("openStartupRecovery", {}).catch(() => undefined);
+      sendIgnoring("openStartupRecovery");
     });
   }
 

@@ -4,7 +4,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { SimulatedHost } from "./simulated-host.ts";
 import { installSimulatedHost, type HostTarget } from "./jsdom-host.ts";
 import { createStorage, type Storage } from "../../src/core/bridge.ts";
-import { createApp, type AppController } from "../../src/core/app.ts";
+import { createApp, type AppController, type AppOptions } from "../../src/core/app.ts";
 import { createLifecycle, type Lifecycle, type ModuleFactories } from "../../src/core/startup.ts";
 
 export function resetDocument(): void {
@@ -24,14 +24,20 @@ export interface Shell {
 
 /** A page with the simulated host, or (host: null) a browser page over a fresh database. */
 export function makeShell(
-  options: { host?: SimulatedHost | null; indexedDB?: IDBFactory; factories?: Partial<ModuleFactories> } = {},
+  options: {
+    host?: SimulatedHost | null;
+    indexedDB?: IDBFactory;
+    factories?: Partial<ModuleFactories>;
+    /** Screens and route mounts handed to the controller. */
+    app?: Omit<AppOptions, "storage">;
+  } = {},
 ): Shell {
   const host = options.host === undefined ? new SimulatedHost() : options.host;
   const target = window as unknown as HostTarget;
   delete target.KorvaneNative;
   if (host) installSimulatedHost(target, host);
   const storage = createStorage({ window: window as never, indexedDB: options.indexedDB ?? new IDBFactory() });
-  const app = createApp({ storage });
+  const app = createApp({ ...options.app, storage });
   const lifecycle = createLifecycle(app, options.factories);
   return { host, target, storage, app, lifecycle };
 }

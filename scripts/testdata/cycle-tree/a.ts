@@ -1,0 +1,2 @@
+import { fromB } from "./b.ts";
+export const fromA = () => fromB() + 1;

@@ -1,0 +1,2 @@
+import { fromC } from "./nested/c.ts";
+export const fromB = () => fromC() + 1;

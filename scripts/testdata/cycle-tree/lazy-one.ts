@@ -1,0 +1,1 @@
+export const loadTwo = () => import("./lazy-two.ts");

@@ -1,0 +1,2 @@
+import { loadTwo } from "./lazy-one.ts";
+export const again = loadTwo;

@@ -1,0 +1,2 @@
+import { fromA } from "./a.ts";
+export const leaf = fromA;

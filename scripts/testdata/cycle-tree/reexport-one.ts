@@ -1,0 +1,2 @@
+export { shared } from "./reexport-two.ts";
+export type Marker = number;

@@ -1,0 +1,3 @@
+import { type Marker } from "./reexport-one.ts";
+export const shared = 1;
+export type Kept = Marker;

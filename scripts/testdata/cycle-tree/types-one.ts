@@ -1,0 +1,5 @@
+import type { Two } from "./types-two.ts";
+export interface One {
+  two?: Two;
+}
+export const one = 1;
