@@ -367,10 +367,10 @@ describe("stand-in packs and generated files", () => {
         expect(new Set(verses.map((verse) => verse.book)).size).toBe(row.bookCount);
         expect(new Set(verses.map((verse) => `${verse.book} ${verse.chapter}`)).size).toBe(row.chapterCount);
       } else if (row.format === "study") {
-        expect(content.pages).toHaveLength(row.pageCount);
+        expect(content.pages).toHaveLength(row.pageCount ?? -1);
       } else {
-        expect(content.records).toHaveLength(row.recordCount);
-        expect(content.records.filter((record: { ref?: string }) => record.ref)).toHaveLength(row.anchorCount);
+        expect(content.records).toHaveLength(row.recordCount ?? -1);
+        expect(content.records.filter((record: { ref?: string }) => record.ref)).toHaveLength(row.anchorCount ?? -1);
       }
     }
   });
