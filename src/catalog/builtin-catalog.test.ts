@@ -345,6 +345,15 @@ describe("special rows", () => {
     for (const fragments of Object.values(STUDY_TYPE_ID_FRAGMENTS)) {
       for (const fragment of fragments) expect(rows.some((row) => row.id.toLowerCase().includes(fragment)), fragment).toBe(true);
     }
+    // The fragments are tried lexicon first, then source texts, then commentaries.
+    const byFragment = (id: string) =>
+      (["lexicon", "original", "commentary"] as const).find((type) =>
+        STUDY_TYPE_ID_FRAGMENTS[type].some((fragment) => id.toLowerCase().includes(fragment)),
+      );
+    const clashing = carrying("studyType")
+      .filter((row) => byFragment(row.id) !== undefined && byFragment(row.id) !== row.studyType)
+      .map((row) => row.id);
+    expect(clashing).toEqual([]);
   });
 });
 
