@@ -46,6 +46,8 @@ export function readCatalogTable(table: string = CATALOG_TABLE): TableRow[] {
     if (!(category in CATEGORIES) || !(studyType in STUDY_TYPES) || !LICENCES.includes(licence as LicenceCode)) {
       throw new Error(`bad catalog line: ${line}`);
     }
+    const scopeFits = category === "B" ? ["full", "ot", "nt"].includes(scope) : /^[1-9][0-9]*$/.test(scope);
+    if (!scopeFits) throw new Error(`bad catalog scope: ${line}`);
     const flagList = (flags ?? "").split(",").filter((flag) => flag !== "");
     rows.push({
       id,
