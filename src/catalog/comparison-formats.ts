@@ -3,6 +3,7 @@
 // reading tab's chosen editions. Pure validation and pairing; loading lives elsewhere.
 import { UserError } from "../core/errors.ts";
 import { hasOwn, isPlainObject } from "../core/records.ts";
+import { BUILTIN_COMPARISON_UNITS } from "./builtin-catalog.ts";
 
 export const ALIGNMENT_FORMAT = "korvane-alignment";
 export const COMPARISON_FORMAT = "korvane-comparison";
@@ -117,11 +118,7 @@ function isWhole(value: unknown, lo: number, hi: number): value is number {
  * comparable, but without alignments, so never ready.
  */
 export const DEFAULT_COMPARISONS: Readonly<Record<string, readonly ComparisonUnit[]>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<string, readonly ComparisonUnit[]>, {
-    mhcommentary: Object.freeze([Object.freeze({ workId: "work:henry-genesis", editionId: "edition:henry-genesis-en" })]),
-    mhcommentaryold: Object.freeze([Object.freeze({ workId: "work:henry-genesis", editionId: "edition:henry-genesis-en-old" })]),
-    henrygenesisko: Object.freeze([Object.freeze({ workId: "work:henry-genesis", editionId: "edition:henry-genesis-ko-ai" })]),
-  }),
+  Object.assign(Object.create(null) as Record<string, readonly ComparisonUnit[]>, BUILTIN_COMPARISON_UNITS),
 );
 
 export function normalizeComparisons(list: unknown): ComparisonUnit[] {

@@ -271,7 +271,7 @@ describe("study type", () => {
     [{ title: "Bible Commentary on Genesis" }, "commentary"],
     [{ title: "성경 관주" }, "commentary"],
     [{ id: "builtin:strongsgreek", title: "Numbers" }, "lexicon"],
-    [{ catalogId: "sblgnt", title: "Greek New Testament" }, "original"],
+    [{ catalogId: "tagnt-x", title: "Greek New Testament" }, "original"],
     [{ title: "성경 지도" }, "other"],
     [null, "other"],
   ])("%j gives %s", (resource, expected) => {

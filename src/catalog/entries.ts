@@ -8,7 +8,7 @@ import { copyMap, currentRevisions, deepClone, isPurge } from "../core/revisions
 import { isUnsafeKey, type AppState } from "../core/state.ts";
 import { Storage, type LocalFileRecord } from "../core/bridge.ts";
 import { normalizeComparisons, type ComparisonUnit } from "./comparison-formats.ts";
-import { BUILTIN_CATALOG_ROWS, DEFAULT_RESOURCE_SET, LEGACY_CATALOG_ALIASES } from "./builtin-catalog.ts";
+import { BUILTIN_CATALOG_ROWS, DEFAULT_RESOURCE_SET, LEGACY_CATALOG_ALIASES, STUDY_TYPE_ID_FRAGMENTS } from "./builtin-catalog.ts";
 
 export type CatalogKind = "bible" | "resource";
 
@@ -417,19 +417,9 @@ export function isCatalogResource(resource: unknown): boolean {
 }
 
 // Lower-case pieces of catalog ids, for records whose titles no longer say what they are.
-const LEXICON_ID_FRAGMENTS: readonly string[] = Object.freeze(["strongs", "extstrongheb", "extstronggrk"]);
-const ORIGINAL_ID_FRAGMENTS: readonly string[] = Object.freeze(["sblgnt", "wlc"]);
-const COMMENTARY_ID_FRAGMENTS: readonly string[] = Object.freeze([
-  "mhcommentary",
-  "jfb",
-  "barnes",
-  "gill",
-  "clarke",
-  "calvin",
-  "wesley",
-  "keildelitzsch",
-  "tsk",
-]);
+const LEXICON_ID_FRAGMENTS: readonly string[] = STUDY_TYPE_ID_FRAGMENTS.lexicon;
+const ORIGINAL_ID_FRAGMENTS: readonly string[] = STUDY_TYPE_ID_FRAGMENTS.original;
+const COMMENTARY_ID_FRAGMENTS: readonly string[] = STUDY_TYPE_ID_FRAGMENTS.commentary;
 
 export function inferStudyType(resource: unknown): StudyType {
   const record = isPlainObject(resource) ? resource : {};

@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import { gunzipSync } from "node:zlib";
+import { startResourceServer, type ResourceServer } from "./resource-server.ts";
+import { putBuiltinPacks } from "./builtin-packs.ts";
+import { BUILTIN_CATALOG_ROWS } from "../../src/catalog/builtin-catalog.ts";
+import { REFERENCE_TRANSLATION_MANIFEST } from "../../src/catalog/reference-translation.ts";
+import sources from "../../assets/builtin-sources.json";
+
+let server: ResourceServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  expect(response.status).toBe(200);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+describe("stand-in resource server with the built-in packs", () => {
+  it("serves each pack at the path of the host's catalog copy with the catalog's hash and size", async () => {
+    server = await startResourceServer();
+    expect(putBuiltinPacks(server)).toEqual({ packs: 148, parts: 66 });
+    for (const id of ["BSB", "strongs", "calvin-gen-ko-ai", "KJV"]) {
+      const entry = sources.entries.find((item) => item.id === id);
+      const row = BUILTIN_CATALOG_ROWS.find((item) => item.id === id);
+      const [download] = entry?.downloads ?? [];
+      const bytes = await fetchBytes(server.url + download.url);
+      expect(createHash("sha256").update(bytes).digest("hex")).toBe(row?.downloadHash);
+      expect(bytes.length).toBe(download.bytes);
+      const text = new TextDecoder().decode(id === "KJV" ? bytes : gunzipSync(bytes));
+      expect(JSON.parse(text).standIn).toContain("시험용 대체 자료");
+    }
+    const held = sources.entries.find((item) => item.id === "NASB2020");
+    expect(held?.downloads).toEqual([]);
+  });
+
+  it("serves the reference translation parts under their manifest keys", async () => {
+    server = await startResourceServer();
+    putBuiltinPacks(server);
+    const part = REFERENCE_TRANSLATION_MANIFEST.entries[0].parts[0];
+    const bytes = await fetchBytes(`${server.url}/${part.key}`);
+    expect([bytes.length, createHash("sha256").update(bytes).digest("hex")]).toEqual([part.bytes, part.sha256]);
+    expect((await fetch(`${server.url}/packs/${"0".repeat(64)}/BSB.kvp.gz`)).status).toBe(404);
+  });
+});
