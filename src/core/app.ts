@@ -32,6 +32,7 @@ import {
 import { applyBackup, buildBackup, parseBackupText } from "./backup.ts";
 import { showSermonRevisionHistory } from "./history.ts";
 import { messageOf, UserError } from "./errors.ts";
+import { createManuscriptEditor } from "../manuscripts/markdown-editor.ts";
 import {
   mountPlaceholderManager,
   mountPlaceholderPreachView,
@@ -222,7 +223,7 @@ export function createApp(options: AppOptions): AppController {
     icons: iconSvg,
     button: actionButton,
     iconButton,
-    markdownEditor: null,
+    markdownEditor: createManuscriptEditor,
 
     sermons(includeDeleted = false) {
       return sermonItems(includeDeleted);
