@@ -52,7 +52,8 @@ export const HighlightMark = Mark.create({
     level: "inline",
     start: (src: string) => src.indexOf("=="),
     tokenize(src, _tokens, lexer) {
-      const match = /^==([^\r\n]+?)==/.exec(src);
+      // An escaped character is never a delimiter, so "==\\===" is a highlighted "=".
+      const match = /^==((?:\\[^\r\n]|[^\\\r\n])+?)==/.exec(src);
       if (!match) return undefined;
       return { type: "highlight", raw: match[0], text: match[1], tokens: lexer.inlineTokens(match[1] ?? "") };
     },
