@@ -9,6 +9,9 @@ import {
   type ScriptureLinks,
 } from "./scripture-links.ts";
 import { createManuscriptEditor, manuscriptMarkdownOf, setManuscriptEditable, type ManuscriptEditor } from "./markdown-editor.ts";
+import { makeShell, resetDocument } from "../../testing/host/page-shell.ts";
+import { SimulatedHost } from "../../testing/host/simulated-host.ts";
+import { createPlaceholderMaterials } from "../core/placeholders.ts";
 
 function fixture(html: string): HTMLElement {
   const box = document.createElement("div");
@@ -277,5 +280,35 @@ describe("the editor extension's state", () => {
     editor.commands.insertContentAt(genesis.to + 1, "0장");
     expect(refs()).toEqual([["JHN.3.16", "요 3:16"]]);
     editor.destroy();
+  });
+});
+
+describe("in the started application", () => {
+  it("start-up installs the linker after the first render, replaces it on a second start and links open through the app's materials", async () => {
+    resetDocument();
+    const opened: string[] = [];
+    const { app, lifecycle } = makeShell({
+      host: new SimulatedHost(),
+      factories: {
+        materials: (shellApp) => ({
+          ...createPlaceholderMaterials(shellApp),
+          openScripture: async (ref: ScriptureRef) => {
+            opened.push(ref.key);
+          },
+        }),
+      },
+    });
+    expect(app.markdownEditor).toBe(createManuscriptEditor);
+    await lifecycle.startApp();
+    const first = app.scriptureLinks;
+    expect(first).not.toBeNull();
+    await lifecycle.startApp();
+    expect(app.scriptureLinks).not.toBe(first);
+    app.main?.insertAdjacentHTML("beforeend", '<p class="mgr-cell-passage">요 3:16</p>');
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    (app.main?.querySelector(".mgr-cell-passage a") as HTMLElement).click();
+    // One linker only: the replaced one no longer listens.
+    expect(opened).toEqual(["JHN.3.16"]);
+    app.scriptureLinks?.destroy();
   });
 });
