@@ -118,7 +118,8 @@ describe("installScriptureLinks", () => {
       }),
     },
   };
-  const frame = () => new Promise((resolve) => setTimeout(resolve, 40));
+  // Two frames: the linker's own frame is requested after this one's first.
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   const install = () => (linker = installScriptureLinks(app as never));
 
   beforeEach(() => {
@@ -305,7 +306,7 @@ describe("in the started application", () => {
     await lifecycle.startApp();
     expect(app.scriptureLinks).not.toBe(first);
     app.main?.insertAdjacentHTML("beforeend", '<p class="mgr-cell-passage">요 3:16</p>');
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     (app.main?.querySelector(".mgr-cell-passage a") as HTMLElement).click();
     // One linker only: the replaced one no longer listens.
     expect(opened).toEqual(["JHN.3.16"]);
