@@ -188,7 +188,7 @@ export function linkScriptureReferencesIn(node: Node | null | undefined): void {
   markExistingAnchors(element);
   for (const nodes of textGroups(element).values()) {
     let text = "";
-    for (const text_ of nodes) text += text_.data;
+    for (const piece of nodes) text += piece.data;
     if (text.length > MAX_SCAN_CHARS) continue;
     const found = findScriptureReferences(text);
     if (found.length > 0) wrapReferences(nodes, found);
