@@ -2,7 +2,7 @@
 // application provide. Each has the members the controller calls: flags are false,
 // mounts draw a plain notice, calls do nothing. Replace an entry here when its
 // module lands; nothing else should grow around these.
-import type { App, DisposeHandle, ManuscriptImport, PreachState, PreachViewHandle, SermonWriterHandle, BusyModule, Destroyable } from "./app-types.ts";
+import type { App, DisposeHandle, ManuscriptImport, PreachState, PreachViewHandle, SermonWriterHandle, BusyModule } from "./app-types.ts";
 import type { Materials, Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
@@ -120,10 +120,6 @@ export function createPlaceholderPrinting(): BusyModule {
 
 export function createPlaceholderUpdates(): AppUpdates {
   return { start() {}, resume: async () => {}, maybeNotify() {} };
-}
-
-export function installPlaceholderScriptureLinks(): Destroyable {
-  return { destroy() {} };
 }
 
 export function installPlaceholderWordSelection(): OriginalWordSelection {
