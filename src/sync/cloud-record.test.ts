@@ -46,7 +46,7 @@ interface Row {
   result: boolean;
   current: string | undefined;
   conflict?: Record<string, unknown>;
-  entry: Record<string, unknown>;
+  entry: { protocol: "cloud"; version: number; revisionId: string; sha256: string; purged?: true };
   outbox?: unknown;
 }
 
