@@ -37,8 +37,8 @@ import {
   mountPlaceholderPreachView,
   mountPlaceholderWriter,
   runPlaceholderResourceCleanup,
-  cascadePlaceholderCloudPurges as cascadeCloudPurges,
 } from "./placeholders.ts";
+import { cascadeCloudPurges } from "../sync/cloud-state.ts";
 
 export const TOAST_MS = 4_500;
 export const FALLBACK_FAILURE = "작업을 완료하지 못했습니다.";

@@ -97,7 +97,7 @@ describe("two devices through one server", () => {
     expect(await tablet.sync()).toMatchObject({ sent: resent, received: 0, conflicts: 0 });
     const uploads = tablet.host.callsOf("cloudRequest").filter((call) => call.args.path === "/sync/upload");
     expect(uploads.map((call) => (call.args.body as { operationId: string }).operationId)).toEqual(Array(1 + resent).fill(outbox.operationId));
-    expect(versionsOf(SERMON)).toEqual([{ entityId: SERMON, version: 1, operationId: outbox.operationId }]);
+    expect(versionsOf(SERMON)).toEqual([{ entityId: SERMON, version: 1, operationId: outbox.operationId, revisionId: id }]);
     expect(tablet.state.sync[SERMON]).toMatchObject({ version: 1, revisionId: id });
     expect({ ...(tablet.state.prefs.cloudOutbox as object) }).toEqual({});
     expect(tablet.state.prefs.cloudRetryFailures).toBe(0);

@@ -143,7 +143,9 @@ export class CloudSyncEngine {
 
     const same = local !== undefined && draft === undefined && sameValue(local.data, remote.data);
     const superseded = outboxEntry(state, entityId)?.revisionId === remote.id || isAncestorRevision(state, local, remote.id, draft);
-    const diverged = locallyChanged && local?.id !== remote.id && !same;
+    // The server's revision was built on the local one (whose receipt was lost, say): it simply moves ahead.
+    const fastForward = local !== undefined && draft === undefined && isAncestorRevision(state, remote, local.id);
+    const diverged = locallyChanged && local?.id !== remote.id && !same && !fastForward;
     const sermonPurge = remotePurge && remote.kind === "sermon";
 
     if (diverged && !superseded) {

@@ -30,7 +30,7 @@ interface UserStore {
   items: Map<string, StoredItem>;
   receipts: Map<string, Receipt>;
   /** Every version the server handed out, as entity id and version, for checks that none is spent twice. */
-  versionsSpent: Array<{ entityId: string; version: number; operationId: string }>;
+  versionsSpent: Array<{ entityId: string; version: number; operationId: string; revisionId: string }>;
   migrations: unknown[];
 }
 
@@ -138,7 +138,7 @@ export class SyncStore {
     store.seq += 1;
     const version = (current?.version ?? 0) + 1;
     store.items.set(entityId, { event, version, sha256, seq: store.seq });
-    store.versionsSpent.push({ entityId, version, operationId });
+    store.versionsSpent.push({ entityId, version, operationId, revisionId });
     const receipt: Receipt = { entityId, revisionId, sha256, version };
     store.receipts.set(operationId, receipt);
     return { status: 200, body: receipt };
