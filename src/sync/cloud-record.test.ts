@@ -89,6 +89,21 @@ const rows: Row[] = [
     entry: makeCloudEntry(1, rid(1), ""),
   },
   {
+    name: "a server revision built on an unconfirmed local one moves ahead without a conflict",
+    setup: (state) => {
+      put(state, { id: 1, entityId: SERMON, data: { title: "처음" } });
+      state.sync[SERMON] = makeCloudEntry(1, rid(1), "x");
+      // Uploaded, but the receipt never came back.
+      put(state, { id: 2, entityId: SERMON, parents: [1], time: 5, data: { title: "보냈지만 답 없음" } });
+      selectLocal(state, SERMON, 2);
+    },
+    item: { id: 3, entityId: SERMON, parents: [2], time: 9, deviceId: "device-0000-0000-0002", data: { title: "다른 기기가 이어 씀" } },
+    version: 3,
+    result: true,
+    current: rid(3),
+    entry: makeCloudEntry(3, rid(3), ""),
+  },
+  {
     name: "diverged sermon: a conflict without a local copy, the selection stays local",
     setup: (state) => {
       put(state, { id: 1, entityId: SERMON, data: { title: "처음" } });
