@@ -110,6 +110,8 @@ export class CloudSyncEngine {
   readonly maxUploads: number;
   readonly now: () => number;
   running = false;
+  /** Preference maps this run made itself, changed in place so a long pull does not copy them per item. */
+  private owned: WeakSet<object> | null = null;
 
   constructor(request: CloudRequest, userId: string, options: CloudSyncOptions = {}) {
     this.request = request;
@@ -167,11 +169,7 @@ export class CloudSyncEngine {
       }
     }
 
-    if (!diverged) {
-      const selected = prefMap<string>(state, "cloudSelected");
-      selected[entityId] = remote.id;
-      state.prefs.cloudSelected = selected;
-    }
+    if (!diverged) this.editablePref<string>(state, "cloudSelected")[entityId] = remote.id;
     if (!(diverged && sermonPurge)) insertRevision(state, remote);
     if (same) dropPrefEntry(state, "cloudConflicts", entityId);
     state.sync[entityId] = makeCloudEntry(verified.version, remote.id, verified.sha256, remotePurge);
@@ -189,6 +187,7 @@ export class CloudSyncEngine {
   ): Promise<CloudSyncResult> {
     if (this.running) return { sent: 0, received: 0 };
     this.running = true;
+    this.owned = new WeakSet();
     try {
       return await this.run(state, save, progress, beforeRecord);
     } catch (error) {
@@ -206,7 +205,17 @@ export class CloudSyncEngine {
       throw error;
     } finally {
       this.running = false;
+      this.owned = null;
     }
+  }
+
+  private editablePref<T>(state: AppState, key: string): Record<string, T> {
+    const current = state.prefs[key];
+    if (this.owned && isPlainObject(current) && this.owned.has(current)) return current as Record<string, T>;
+    const copy = prefMap<T>(state, key);
+    this.owned?.add(copy);
+    state.prefs[key] = copy;
+    return copy;
   }
 
   private async fetchItem(entityId: string): Promise<unknown> {

@@ -4,7 +4,7 @@
 import { UserError } from "../core/errors.ts";
 import { hasOwn, isPlainObject } from "../core/records.ts";
 import { copyMap, currentRevision, currentRevisions, isPurge, writeRevision } from "../core/revisions.ts";
-import { ownEntry, storedById } from "../core/revision-index.ts";
+import { indexOf, ownEntry } from "../core/revision-index.ts";
 import type { Revision } from "../core/revisions.ts";
 import type { AppState } from "../core/state.ts";
 import type { SermonDraft } from "../core/sermons.ts";
@@ -65,16 +65,23 @@ export function isAncestorRevision(state: AppState, revision: Revision | undefin
   const pending: string[] = [];
   if (draft && Array.isArray(draft.parents)) pending.push(...draft.parents);
   if (revision) pending.push(...revision.parents);
-  const seen = new Set<string>();
+  const seen = new Set<string>(pending);
+  const events = state.events;
   const stubs = state.historyRemoved;
+  const byId = indexOf(events).byId;
   while (pending.length > 0) {
     const id = pending.pop() as string;
-    if (seen.has(id)) continue;
-    seen.add(id);
     if (id === revisionId) return true;
-    const node = storedById(state.events, id) ?? ownEntry(stubs, id);
+    const known = byId.get(id);
+    const node = known !== undefined && events[id] === known ? known : (ownEntry(events, id) ?? ownEntry(stubs, id));
     const parents = node?.parents;
-    if (Array.isArray(parents)) for (const parent of parents) if (typeof parent === "string" && !seen.has(parent)) pending.push(parent);
+    if (!Array.isArray(parents)) continue;
+    for (const parent of parents) {
+      if (typeof parent === "string" && !seen.has(parent)) {
+        seen.add(parent);
+        pending.push(parent);
+      }
+    }
   }
   return false;
 }

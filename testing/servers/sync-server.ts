@@ -28,6 +28,8 @@ interface Receipt {
 interface UserStore {
   seq: number;
   items: Map<string, StoredItem>;
+  /** Every change in sequence order; an entry whose entity changed again later is skipped. */
+  log: Array<{ seq: number; entityId: string }>;
   receipts: Map<string, Receipt>;
   /** Every version the server handed out, as entity id and version, for checks that none is spent twice. */
   versionsSpent: Array<{ entityId: string; version: number; operationId: string; revisionId: string }>;
@@ -72,7 +74,7 @@ export class SyncStore {
   user(userId: string): UserStore {
     let store = this.users.get(userId);
     if (!store) {
-      store = { seq: 0, items: new Map(), receipts: new Map(), versionsSpent: [], migrations: [] };
+      store = { seq: 0, items: new Map(), log: [], receipts: new Map(), versionsSpent: [], migrations: [] };
       this.users.set(userId, store);
     }
     return store;
@@ -96,11 +98,25 @@ export class SyncStore {
     const untilText = query.get("until");
     const until = untilText === null ? store.seq : Number(untilText);
     if (!Number.isSafeInteger(after) || !Number.isSafeInteger(until) || after < 0) return failure(400, "BAD_CURSOR", "변경 목록 위치가 잘못되었습니다.");
-    const listed = [...store.items.entries()]
-      .filter(([, item]) => item.seq > after && item.seq <= until)
-      .sort((a, b) => a[1].seq - b[1].seq);
-    const page = listed.slice(0, PAGE_LIMIT);
-    const more = listed.length > PAGE_LIMIT;
+    let low = 0;
+    let high = store.log.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (store.log[middle].seq <= after) low = middle + 1;
+      else high = middle;
+    }
+    const page: Array<[string, StoredItem]> = [];
+    let more = false;
+    for (let index = low; index < store.log.length && store.log[index].seq <= until; index += 1) {
+      const entry = store.log[index];
+      const item = store.items.get(entry.entityId);
+      if (!item || item.seq !== entry.seq) continue;
+      if (page.length === PAGE_LIMIT) {
+        more = true;
+        break;
+      }
+      page.push([entry.entityId, item]);
+    }
     const pageAfter = more ? page[page.length - 1][1].seq : Math.max(after, until);
     return {
       status: 200,
@@ -138,6 +154,7 @@ export class SyncStore {
     store.seq += 1;
     const version = (current?.version ?? 0) + 1;
     store.items.set(entityId, { event, version, sha256, seq: store.seq });
+    store.log.push({ seq: store.seq, entityId });
     store.versionsSpent.push({ entityId, version, operationId, revisionId });
     const receipt: Receipt = { entityId, revisionId, sha256, version };
     store.receipts.set(operationId, receipt);
