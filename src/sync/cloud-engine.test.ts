@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { currentRevision, writeRevision } from "../core/revisions.ts";
+import { saveSermonDraft } from "../core/sermons.ts";
 import type { AppState } from "../core/state.ts";
 import { startSyncServer } from "../../testing/servers/sync-server.ts";
 import type { SyncServer } from "../../testing/servers/sync-server.ts";
@@ -156,6 +157,26 @@ describe("two devices through one server", () => {
     expect(await phone.sync()).toMatchObject({ sent: 1, conflicts: 0 });
     expect(await tablet.sync()).toMatchObject({ received: 1, conflicts: 0 });
     fieldByField(phone, tablet, SERMON);
+  });
+
+  it("awaits before-record for each server item, so text typed meanwhile becomes a conflict, not an overwrite", async () => {
+    const tablet = device("태블릿");
+    const phone = device("휴대폰");
+    write(tablet.state, fullSermon);
+    await tablet.sync();
+    await phone.sync();
+    write(tablet.state, { ...fullSermon, body: "태블릿 본문" });
+    await tablet.sync();
+    const seen: string[] = [];
+    const result = await phone.engine.sync(phone.state, async () => {}, () => {}, async (item) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      seen.push((item as { event: { entityId: string } }).event.entityId);
+      // The open editor flushes what was typed into a draft before the merge.
+      saveSermonDraft(phone.state, SERMON, { ...fullSermon, body: "휴대폰에서 방금 친 문장" });
+    });
+    expect(seen).toEqual([SERMON]);
+    expect(result).toMatchObject({ received: 1, conflicts: 1 });
+    expect(phone.state.drafts[SERMON]?.data.body).toBe("휴대폰에서 방금 친 문장");
   });
 
   it("a sermon purged on one device reaches the other, whose local edits wait in a conflict", async () => {
