@@ -196,7 +196,7 @@ export async function openPdfPage(
       `<p class="pdf-notice">${escapeHtml(PDF_IMAGE_NOTICE)}</p>`;
     const sizeImage = () => {
       const img = zoomer?.viewport.querySelector<HTMLImageElement>("img.pdf-page");
-      if (img && zoomer) img.style.width = `${Math.max(1, zoomer.viewport.clientWidth) * zoomer.zoom}px`;
+      if (img && zoomer) img.style.width = `${Math.max(100, zoomer.viewport.clientWidth) * zoomer.zoom}px`;
     };
     zoomer = PdfZoom(container, markup, { zoom, onZoomChange: options.onZoomChange, redraw: sizeImage });
     sizeImage();

@@ -7,6 +7,7 @@ import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { installSimulatedHost } from "../../testing/host/jsdom-host.ts";
 import { sha256Hex, studyBytes, validStudyDocument } from "../../testing/fixtures/study-documents.ts";
 import type { LocalFileRecord } from "../core/bridge.ts";
+import type { SearchResultPage } from "./search.ts";
 
 function memoryStore() {
   const files = new Map<string, unknown>();
@@ -99,7 +100,7 @@ describe("the study-document store in the browser", () => {
     expect(record).toMatchObject({ name: "개인 편집본.korvane-study.json", format: "study", pages: 3 });
     storage.studyDocumentStore.forget();
     expect((await storage.readStudyPage(record, 1)).label).toBe("i");
-    expect((await storage.searchStudyResource(record, "G25", { lexicon: true })).results[0]).toMatchObject({ entryTitle: "G25 · ἀγαπάω" });
+    expect(((await storage.searchStudyResource(record, "G25", { lexicon: true })) as SearchResultPage).results[0]).toMatchObject({ entryTitle: "G25 · ἀγαπάω" });
   });
 });
 
