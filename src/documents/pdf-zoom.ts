@@ -3,7 +3,7 @@
 // screen once the page is drawn again at the new zoom.
 //
 // Gestures: idle → pinching (two touches) | dragging (Ctrl + left button) → idle.
-// Controls: hidden → shown on every change or press → hidden 3 s after settling.
+// Controls: hidden → shown on every change, press, tap or mouse over the page → hidden 3 s after settling.
 
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 4;
@@ -206,6 +206,12 @@ export function PdfZoom(container: HTMLElement, innerMarkup: string, options: Pd
     const moved = Math.max(-360, Math.min(360, drag.y - event.clientY));
     setZoom(drag.zoom * Math.exp(moved / 180), drag.point);
   };
+  // Without this the buttons could only be reached by a gesture: a mouse over the
+  // page or a tap on it brings them up, and they settle away again.
+  const onActivity = (event: PointerEvent) => {
+    if (event.type === "pointermove" && event.pointerType !== "mouse") return;
+    if (controls.hidden || event.type === "pointerdown") showControls();
+  };
   const onKeyUp = (event: KeyboardEvent) => {
     if (event.key === "Control") endDrag();
   };
@@ -221,6 +227,8 @@ export function PdfZoom(container: HTMLElement, innerMarkup: string, options: Pd
     [viewport, "touchcancel", onTouchEnd],
     [viewport, "wheel", onWheel as EventListener, { passive: false }],
     [viewport, "pointerdown", onPointerDown as EventListener],
+    [viewport, "pointerdown", onActivity as EventListener],
+    [viewport, "pointermove", onActivity as EventListener],
     [viewport, "pointermove", onPointerMove as EventListener],
     [viewport, "pointerup", endDrag],
     [viewport, "pointercancel", endDrag],
