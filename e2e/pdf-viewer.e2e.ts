@@ -27,6 +27,7 @@ function pagePolicy(): string {
 const TEST_PAGE = (policy: string) => `<!doctype html><html lang="ko" data-theme="light"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${policy}">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="/src/styles/base.css">
 <style>body{margin:0;font-family:sans-serif} .material-content{height:100vh;overflow:auto;padding:12px;box-sizing:border-box}</style>
 </head><body><div class="material-content"><div id="pdf"></div></div></body></html>`;
 

@@ -20,7 +20,8 @@ const COMBINING_MARKS = /\p{M}/gu;
 
 export function foldForSearch(value: unknown): string {
   if (value === null || value === undefined) return "";
-  return String(value).normalize("NFKD").toLowerCase().replace(COMBINING_MARKS, "").replace(/ς/g, "σ");
+  const folded = String(value).normalize("NFKD").toLowerCase().replace(COMBINING_MARKS, "");
+  return folded.includes("ς") ? folded.replaceAll("ς", "σ") : folded;
 }
 
 const foldedLengths = new Map<number, number>();
@@ -164,9 +165,13 @@ function foldableText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
-/** Every term folded once; the text folded once per call. */
-function findAllFolded(text: string, foldedTerms: string[], wholeWord: boolean): { start: number; end: number } | null {
-  const folded = foldForSearch(text);
+/** Every term folded once; the text folded once per call, or taken folded. */
+function findAllFolded(
+  text: string,
+  foldedTerms: string[],
+  wholeWord: boolean,
+  folded = foldForSearch(text),
+): { start: number; end: number } | null {
   let start = Infinity;
   let end = -Infinity;
   for (const term of foldedTerms) {
@@ -418,6 +423,18 @@ function integerIn(value: unknown, fallback: number, low: number, high: number):
   return value;
 }
 
+// Folded texts of the blocks and notes of documents still held: paging through hits
+// and later queries over the cached document fold each text only once.
+const foldedTexts = new WeakMap<object, { text: string; folded: string }>();
+
+function foldedTextOf(item: object, text: string): string {
+  const known = foldedTexts.get(item);
+  if (known && known.text === text) return known.folded;
+  const folded = foldForSearch(text);
+  foldedTexts.set(item, { text, folded });
+  return folded;
+}
+
 export function searchStudyDocument(document: StudyDocument, query: unknown, options: StudySearchOptions = {}): SearchResultPage {
   if (typeof query !== "string" || query.trim() === "" || query.length > MAX_QUERY) throw new UserError(SEARCH_OPTIONS_MESSAGE);
   const scope = options.scope === undefined ? "all" : options.scope;
@@ -449,10 +466,11 @@ export function searchStudyDocument(document: StudyDocument, query: unknown, opt
   const results: SearchHit[] = [];
   let index = 0;
   let nextOffset = -1;
-  const consider = (text: string, hit: () => Omit<SearchHit, "text">): boolean => {
+  const consider = (item: { text: string }, hit: () => Omit<SearchHit, "text">): boolean => {
     const position = index++;
     if (position < offset || nextOffset >= 0) return false;
-    const span = findAllFolded(typeof text === "string" ? text : "", foldedTerms, exact);
+    const text = typeof item.text === "string" ? item.text : "";
+    const span = findAllFolded(text, foldedTerms, exact, foldedTextOf(item, text));
     if (!span) return false;
     const begin = Math.max(0, span.start - 100);
     const end = Math.min(Math.max(span.end, span.start + 900), begin + 1_800);
@@ -464,10 +482,10 @@ export function searchStudyDocument(document: StudyDocument, query: unknown, opt
     const number = page.number as number;
     const label = page.label as string;
     if (scope !== "notes") {
-      for (const block of page.blocks) consider(block.text, () => ({ page: number, label, sourceLabel: "본문", blockId: block.id }));
+      for (const block of page.blocks) consider(block, () => ({ page: number, label, sourceLabel: "본문", blockId: block.id }));
     }
     if (scope !== "body") {
-      for (const note of page.notes) consider(note.text, () => ({ page: number, label, sourceLabel: `각주 ${note.label}`, noteId: note.id }));
+      for (const note of page.notes) consider(note, () => ({ page: number, label, sourceLabel: `각주 ${note.label}`, noteId: note.id }));
     }
   }
   const total = index;
