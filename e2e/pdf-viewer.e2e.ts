@@ -390,7 +390,7 @@ describe("the PDF page viewer with the simulated host", () => {
     await image.waitFor();
     expect(await image.getAttribute("src")).toBe(`/pdf/${file}/2`);
     expect(await image.getAttribute("alt")).toBe("PDF 3쪽");
-    await page.waitForFunction(() => (document.querySelector("img.pdf-page") as HTMLImageElement | null)?.naturalWidth ?? 0 > 0);
+    await page.waitForFunction(() => ((document.querySelector("img.pdf-page") as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
     expect(await page.locator(".pdf-notice").textContent()).toBe("이 PDF는 이미지로 표시합니다. 텍스트를 읽을 수 없어 선택·메모를 사용할 수 없습니다.");
     expect(await page.locator(".textLayer").count()).toBe(0);
     const width = (await image.boundingBox())?.width ?? 0;
