@@ -4,6 +4,7 @@
 // fixtures, logs every call and plays scripted faults. Later subsystems add their
 // operations to `SimulatedHost.operations`.
 import { createHash } from "node:crypto";
+import { studyOperations } from "./study-operations.ts";
 
 export type Reply = (id: string, result: unknown, error: string) => void;
 
@@ -518,3 +519,5 @@ ops.cloudRequest = async (host, args) => {
 for (const name of ["keepAwake", "exit", "startupStage", "startupReady", "startupFailed", "openStartupRecovery", "scheduleExitSync"]) {
   ops[name] = () => null;
 }
+
+Object.assign(ops, studyOperations(ops.savePersonalFile, MISSING_FILE));
