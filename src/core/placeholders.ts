@@ -13,6 +13,8 @@ import type { CleanupResult } from "./app-types.ts";
 import { currentRevision, isPurge } from "./revisions.ts";
 import { escapeHtml } from "./markup.ts";
 import { hasOwn } from "./records.ts";
+import { builtinCatalogOf } from "../catalog/install.ts";
+import { saveLibraryBible, saveLibraryResource } from "../catalog/library-stand-in.ts";
 
 function placeholderScreen(app: App, title: string, text = "이 화면은 아직 준비 중입니다."): () => void {
   const main = app.main;
@@ -43,19 +45,20 @@ export function createPlaceholderAccount(app: App): CloudAccount {
 }
 
 export function createPlaceholderMaterials(app: App): Materials {
+  const catalog = builtinCatalogOf(app);
   return {
     busy: false,
     blocksNavigation: false,
     mountBible: () => placeholderScreen(app, "읽기"),
     mountLibrary: () => placeholderScreen(app, "자료실"),
     mountReader: () => placeholderScreen(app, "읽기"),
-    resumeDownloads() {},
-    pauseDownloads() {},
-    downloads: () => [],
+    resumeDownloads: () => catalog.resume().then(() => undefined),
+    pauseDownloads: () => catalog.pause(),
+    downloads: () => catalog.downloads,
     downloadBible() {},
     refreshLibrary() {},
-    saveBible: async (bible) => "bible:" + bible.id,
-    saveResource: async (record) => "res:" + record.hash,
+    saveBible: (bible, options) => saveLibraryBible(app, bible, options),
+    saveResource: (record, metadata, options) => saveLibraryResource(app, record, metadata, options),
     uninstallBuiltin() {},
     comparisons: [],
     comparisonContext: () => null,
