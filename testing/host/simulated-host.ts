@@ -4,6 +4,7 @@
 // fixtures, logs every call and plays scripted faults. Later subsystems add their
 // operations to `SimulatedHost.operations`.
 import { createHash } from "node:crypto";
+import { installDownloadOperations } from "./download-jobs.ts";
 
 export type Reply = (id: string, result: unknown, error: string) => void;
 
@@ -114,6 +115,8 @@ export class SimulatedHost {
   readonly calls: HostCall[] = [];
   /** Base address of the resource-server stand-in the download operations forward to. */
   resourceServerBase = "";
+  /** Calls a window hook of the page (set by the adapter that puts the host in front of a page). */
+  hookCaller: ((name: string, args: unknown[]) => void) | null = null;
   private faults: ArmedFault[] = [];
   private held: Array<() => void> | null = null;
   private readonly pendingStale = new Set<string>();
@@ -192,6 +195,10 @@ export class SimulatedHost {
     const held = this.held ?? [];
     this.held = null;
     for (const send of order === "reverse" ? held.reverse() : held) send();
+  }
+
+  callHook(name: string, args: unknown[]): void {
+    this.hookCaller?.(name, JSON.parse(JSON.stringify(args)) as unknown[]);
   }
 
   callsOf(operation: string): HostCall[] {
@@ -427,6 +434,8 @@ ops.openPublicSource = (host, args) => {
   host.openedSources.push(args.key);
   return null;
 };
+
+installDownloadOperations(ops);
 
 for (const name of ["keepAwake", "exit", "startupStage", "startupReady", "startupFailed", "openStartupRecovery", "scheduleExitSync"]) {
   ops[name] = () => null;
