@@ -19,7 +19,18 @@ afterEach(async () => {
 });
 
 const BIBLE = { id: "web-sample", name: "World English Bible", edition: "2020", verses: [{ book: "JHN", chapter: 3, verse: 16, text: "For God so loved the world" }] };
-const NOTES = "창세기 1장 해설\n".repeat(4_000);
+/** Text that does not compress away, so the card shows real sizes. */
+function notesText(): string {
+  let seed = 7;
+  let text = "";
+  while (text.length < 120_000) {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    text += String.fromCharCode(0xac00 + (seed % 11_172));
+    if (seed % 7 === 0) text += " ";
+  }
+  return text;
+}
+const NOTES = notesText();
 
 /**
  * In the page: the shell's roots, the catalog rows, a started application and a card

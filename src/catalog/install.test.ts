@@ -82,13 +82,22 @@ describe("installing a catalog entry", () => {
     const catalog = builtinCatalogOf(app);
     await expect(catalog.install("nothing")).rejects.toThrow(UNKNOWN_ENTRY);
     await expect(catalog.install("held")).rejects.toThrow(PERMISSION_PENDING);
+    host.fault("downloadBuiltin", { kind: "delay", ms: 100 });
     host.holdReplies();
-    const first = catalog.install("notes-sample");
+    const texts: string[] = [];
+    const first = catalog.install("notes-sample", (value) => texts.push(value));
     await expect(catalog.install("web-sample")).rejects.toThrow(INSTALL_RUNNING);
     expect(catalog.busy).toBe(true);
+    // A foreground install keeps dialogs open, and progress of another entry changes no text.
+    app.dialog("기본 자료", "<p>목록</p>");
+    expect(app.closeDialog()).toBe(false);
+    host.callHook("korvaneBuiltinProgress", ["web-sample", 1, 2, "downloading"]);
+    host.callHook("korvaneBuiltinProgress", ["notes-sample", 0, 0, "connecting"]);
+    expect(texts).toEqual(["창세기 해설 내려받는 중…", "창세기 해설 서버에 연결하는 중…"]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     host.releaseReplies();
-    await settle();
     await first;
+    expect(app.closeDialog()).toBe(true);
     expect(currentRevision(app.state, "builtin:notes-sample")?.data).toMatchObject({ catalogId: "notes-sample", category: "주석", studyType: "commentary" });
     expect(app.state.localResources["builtin:notes-sample"]).toMatchObject({ text: NOTE_TEXT, catalogId: "notes-sample", accessible: true });
 

@@ -47,8 +47,13 @@ export function createPlaceholderAccount(app: App): CloudAccount {
 export function createPlaceholderMaterials(app: App): Materials {
   const catalog = builtinCatalogOf(app);
   return {
-    busy: false,
-    blocksNavigation: false,
+    get busy() {
+      return catalog.busy;
+    },
+    // A registration writes the library; a foreground install has no card to come back to.
+    get blocksNavigation() {
+      return catalog.registering || (app.config.backgroundBuiltinDownloads !== true && catalog.busy);
+    },
     mountBible: () => placeholderScreen(app, "읽기"),
     mountLibrary: () => placeholderScreen(app, "자료실"),
     mountReader: () => placeholderScreen(app, "읽기"),
