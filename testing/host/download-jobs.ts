@@ -47,6 +47,7 @@ export const PACK_TOO_LARGE = "자료를 풀어 보니 허용된 크기를 넘�
 export const UNKNOWN_PACK = "자료 목록에 없는 자료입니다.";
 export const JOB_BUSY = "이미 진행 중인 다운로드가 있습니다.";
 export const JOB_CANCELLED = "다운로드를 취소했습니다.";
+export const SERVER_UNREACHABLE = "자료 서버에 연결하지 못했습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.";
 const DEFAULT_UNPACKED_LIMIT = 64 * 1024 * 1024;
 const CATALOG_ID = /^[A-Za-z0-9_-]{1,72}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
@@ -184,7 +185,12 @@ export class HostDownloads {
   ): Promise<Record<string, unknown>> {
     if (!CATALOG_ID.test(pack.id) || !SHA256.test(pack.hash)) throw new Error(UNKNOWN_PACK);
     const base = this.host.resourceServerBase;
-    const response = await fetch(`${base}/packs/${pack.id}/${pack.hash}.gz`, { redirect: "error" });
+    let response: Response;
+    try {
+      response = await fetch(`${base}/packs/${pack.id}/${pack.hash}.gz`, { redirect: "error" });
+    } catch {
+      throw new Error(SERVER_UNREACHABLE);
+    }
     if (!response.ok || !response.body) throw new Error(PACK_DAMAGED);
     const total = pack.size;
     const pieces: Uint8Array[] = [];
@@ -193,7 +199,9 @@ export class HostDownloads {
     const reader = response.body.getReader();
     await progress("downloading", 0, total, 0);
     for (;;) {
-      const { value, done: end } = await reader.read();
+      const { value, done: end } = await reader.read().catch(() => {
+        throw new Error(SERVER_UNREACHABLE);
+      });
       if (end) break;
       done += value.byteLength;
       if (done > total) {
