@@ -162,7 +162,9 @@ export class HostDownloads {
       const result = await this.fetchPack(pack, async (phase, done, total, speed) => {
         await this.gate();
         if (this.stopped(job)) throw new Error(JOB_CANCELLED);
-        this.change({ phase, doneBytes: done, totalBytes: total, speedBps: speed, lastByteAt: phase === "downloading" ? Date.now() : job.lastByteAt, canCancel: phase !== "saving" });
+        // The job keeps the download's byte counts through the later phases.
+        const bytes = phase === "downloading" ? { doneBytes: done, totalBytes: total, lastByteAt: Date.now() } : {};
+        this.change({ phase, ...bytes, speedBps: speed, canCancel: phase !== "saving" });
       });
       await this.gate();
       if (this.stopped(job)) return;
