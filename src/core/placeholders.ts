@@ -13,6 +13,9 @@ import type { PageRpc } from "../sync/page-sync.ts";
 import { NO_HOST_MESSAGE } from "./bridge.ts";
 import type { CleanupResult } from "./app-types.ts";
 import { escapeHtml } from "./markup.ts";
+import { hasOwn } from "./records.ts";
+import { builtinCatalogOf } from "../catalog/install.ts";
+import { saveLibraryBible, saveLibraryResource } from "../catalog/library-stand-in.ts";
 
 function placeholderScreen(app: App, title: string, text = "이 화면은 아직 준비 중입니다."): () => void {
   const main = app.main;
@@ -53,19 +56,25 @@ export function createPlaceholderAccount(app: App): CloudAccount {
 }
 
 export function createPlaceholderMaterials(app: App): Materials {
+  const catalog = builtinCatalogOf(app);
   return {
-    busy: false,
-    blocksNavigation: false,
+    get busy() {
+      return catalog.busy;
+    },
+    // A registration writes the library; a foreground install has no card to come back to.
+    get blocksNavigation() {
+      return catalog.registering || (app.config.backgroundBuiltinDownloads !== true && catalog.busy);
+    },
     mountBible: () => placeholderScreen(app, "읽기"),
     mountLibrary: () => placeholderScreen(app, "자료실"),
     mountReader: () => placeholderScreen(app, "읽기"),
-    resumeDownloads() {},
-    pauseDownloads() {},
-    downloads: () => [],
+    resumeDownloads: () => catalog.resume().then(() => undefined),
+    pauseDownloads: () => catalog.pause(),
+    downloads: () => catalog.downloads,
     downloadBible() {},
     refreshLibrary() {},
-    saveBible: async (bible) => "bible:" + bible.id,
-    saveResource: async (record) => "res:" + record.hash,
+    saveBible: (bible, options) => saveLibraryBible(app, bible, options),
+    saveResource: (record, metadata, options) => saveLibraryResource(app, record, metadata, options),
     uninstallBuiltin() {},
     comparisons: [],
     comparisonContext: () => null,

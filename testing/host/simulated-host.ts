@@ -5,6 +5,7 @@
 // operations to `SimulatedHost.operations`.
 import { createHash } from "node:crypto";
 import { studyOperations } from "./study-operations.ts";
+import { installDownloadOperations } from "./download-jobs.ts";
 
 export type Reply = (id: string, result: unknown, error: string) => void;
 
@@ -123,6 +124,8 @@ export class SimulatedHost {
   syncServerBase = "";
   /** Bearer token of each signed-in account's sync session; never sent to the page or logged. */
   readonly cloudSessions = new Map<string, string>();
+  /** Calls a window hook of the page (set by the adapter that puts the host in front of a page). */
+  hookCaller: ((name: string, args: unknown[]) => void) | null = null;
   private faults: ArmedFault[] = [];
   private held: Array<() => void> | null = null;
   private readonly pendingStale = new Set<string>();
@@ -201,6 +204,10 @@ export class SimulatedHost {
     const held = this.held ?? [];
     this.held = null;
     for (const send of order === "reverse" ? held.reverse() : held) send();
+  }
+
+  callHook(name: string, args: unknown[]): void {
+    this.hookCaller?.(name, JSON.parse(JSON.stringify(args)) as unknown[]);
   }
 
   callsOf(operation: string): HostCall[] {
@@ -515,6 +522,7 @@ ops.cloudRequest = async (host, args) => {
   if (Number.isFinite(retryAfter) && retryAfter > 0) reply.retryAfter = retryAfter;
   return reply;
 };
+installDownloadOperations(ops);
 
 for (const name of ["keepAwake", "exit", "startupStage", "startupReady", "startupFailed", "openStartupRecovery", "scheduleExitSync"]) {
   ops[name] = () => null;
