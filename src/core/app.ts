@@ -32,8 +32,8 @@ import {
 import { applyBackup, buildBackup, parseBackupText } from "./backup.ts";
 import { showSermonRevisionHistory } from "./history.ts";
 import { messageOf, UserError } from "./errors.ts";
+import { mountSermonManager } from "../manuscripts/manager.ts";
 import {
-  mountPlaceholderManager,
   mountPlaceholderPreachView,
   mountPlaceholderWriter,
   runPlaceholderResourceCleanup,
@@ -112,7 +112,7 @@ export function backupFileName(now: Date = new Date()): string {
 export function createApp(options: AppOptions): AppController {
   const storage = options.storage;
   const screens: Screens = {
-    mountSermonManager: mountPlaceholderManager,
+    mountSermonManager,
     mountSermonWriter: mountPlaceholderWriter,
     mountPreachView: mountPlaceholderPreachView,
     showSermonRevisionHistory,
