@@ -240,10 +240,13 @@ export function mountSermonManager(app: App): () => void {
     render({ resetScroll: true });
   }
 
+  // The header cells stick to the top of the grid; the row group itself scrolls away.
+  const headerCell = (region: HTMLElement | null) => region?.querySelector<HTMLElement>("thead th") ?? null;
+
   /** The first shown row whose bottom lies below the grid's header, as a position in the whole list. */
   function firstVisiblePosition(): number {
     const region = grid();
-    const header = region?.querySelector("thead");
+    const header = headerCell(region);
     const shown = shownRows();
     let index = 0;
     if (region && header) {
@@ -268,7 +271,7 @@ export function mountSermonManager(app: App): () => void {
       refreshGrid();
       const key = rows[position]?.key;
       const region = grid();
-      const header = region?.querySelector("thead");
+      const header = headerCell(region);
       const row = key ? region?.querySelector<HTMLElement>(`tr[data-row-key="${CSS.escape(key)}"]`) : null;
       if (region && header && row) {
         region.scrollTop += row.getBoundingClientRect().top - header.getBoundingClientRect().bottom;
