@@ -77,9 +77,9 @@ describe("the sermon manager in Chromium", () => {
     expect(await summary(page)).toBe("11–20 / 26개");
     expect(await rowTitles(page)).toContain(MARKUP_TITLE);
     expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+    await screenshot(page, "manager-desktop-page-mode");
     await page.click('[data-list-turn="last"]');
     expect(await summary(page)).toBe("21–26 / 26개");
-    await screenshot(page, "manager-desktop-page-mode");
 
     // Text search, then a reference that occurs nowhere as text.
     await search(page, "은혜");
@@ -156,6 +156,10 @@ describe("the sermon manager in Chromium", () => {
     await page.click('section.menu-drawer [data-route="manager"]');
     await page.waitForSelector('section.sermon-manager[data-manager-mode="manager"]');
     expect(await countLine(page)).toBe("24개 설교 · 25개 일정");
+
+    // A new sermon opens in the writer.
+    await page.click('[data-manager-action="new"]');
+    await page.waitForFunction(() => document.body.dataset.view === "editor");
     expect(session.errors).toEqual([]);
   });
 
@@ -276,6 +280,9 @@ describe("the sermon manager in Chromium", () => {
 
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.waitForTimeout(100);
+    await page.locator("[data-manager-grid]").evaluate((node) => {
+      node.scrollLeft = 0;
+    });
     await screenshot(page, "manager-desktop-page-mode-dark");
     await page.click('[data-manager-action="list-mode"]');
     await page.click('[data-list-mode-choice="scroll"]');

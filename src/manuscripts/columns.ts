@@ -274,7 +274,8 @@ export function openColumnChooser(
     cancelDrag();
     moveTo(id, targets[event.key]);
     handle.focus({ preventScroll: true });
-    itemOf(id)?.scrollIntoView({ block: "nearest" });
+    const item = itemOf(id);
+    if (item && typeof item.scrollIntoView === "function") item.scrollIntoView({ block: "nearest" });
   }
 
   function onEscape(event: KeyboardEvent): void {
