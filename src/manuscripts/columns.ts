@@ -256,6 +256,8 @@ export function openColumnChooser(
   }
 
   function onPointerGone(event: PointerEvent): void {
+    // A touch press is first captured by the handle itself; losing that capture to the list is no loss.
+    if (event.type === "lostpointercapture" && event.target !== list) return;
     if (drag && event.pointerId === drag.pointerId) cancelDrag();
   }
 

@@ -105,6 +105,25 @@ describe("the sermon manager screen", () => {
     expect(text('.mgr-sort[data-column="title"]')).toBe("제목 ↑");
   });
 
+  it("ticks a row's box without opening the dialog and keeps the focus on it through the redraw", async () => {
+    await start();
+    const key = `${id(2)}:0`;
+    const box = document.querySelector<HTMLInputElement>(`[data-manager-select="${key}"]`) as HTMLInputElement;
+    box.focus();
+    box.checked = true;
+    box.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(document.querySelector("section.modal")).toBeNull();
+    expect(text(".mgr-selected")).toBe("1개 선택");
+    expect((document.activeElement as HTMLElement).dataset.managerSelect).toBe(key);
+    expect(document.activeElement).not.toBe(box);
+    const all = document.querySelector<HTMLInputElement>("[data-manager-select-all]") as HTMLInputElement;
+    expect(all.indeterminate).toBe(true);
+    all.checked = true;
+    all.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(text(".mgr-selected")).toBe("3개 선택");
+    expect(document.querySelector<HTMLInputElement>("[data-manager-select-all]")?.indeterminate).toBe(false);
+  });
+
   it("checks the year and the date range before applying a period", async () => {
     await start();
     click('[data-manager-action="period"]');

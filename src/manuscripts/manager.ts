@@ -149,8 +149,25 @@ export function mountSermonManager(app: App): () => void {
     if (box) box.indeterminate = headerMixed(shownRows(), selection);
   }
 
+  /** The control that has the focus, found again after a redraw by its data attribute. */
+  function focusedControl(): (() => HTMLElement | null) | null {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !main?.contains(active)) return null;
+    const find = (selector: string, attr: string, value: string | undefined) => () =>
+      [...(main?.querySelectorAll<HTMLElement>(selector) ?? [])].find((node) => node.getAttribute(attr) === value) ?? null;
+    if (active.hasAttribute("data-manager-select")) return find("[data-manager-select]", "data-manager-select", active.dataset.managerSelect);
+    if (active.hasAttribute("data-manager-select-all")) return () => main?.querySelector<HTMLElement>("[data-manager-select-all]") ?? null;
+    if (active.classList.contains("mgr-sort")) return find(".mgr-sort", "data-column", active.dataset.column);
+    const action = active.dataset.managerAction;
+    if (action && active.closest(".mgr-toolbar, .mgr-selection, .mgr-footer")) {
+      return find(".mgr-toolbar [data-manager-action], .mgr-selection [data-manager-action], .mgr-footer [data-manager-action]", "data-manager-action", action);
+    }
+    return null;
+  }
+
   function render(options: RenderOptions = {}): void {
     if (disposed || !main) return;
+    const refocus = focusedControl();
     const search = main.querySelector<HTMLInputElement>("[data-manager-search]");
     const searchFocused = search !== null && document.activeElement === search;
     const selectionStart = search?.selectionStart ?? null;
@@ -174,6 +191,7 @@ export function mountSermonManager(app: App): () => void {
       next.scrollLeft = scrollLeft;
       if (!options.resetScroll) next.scrollTop = scrollTop;
     }
+    if (!options.focusSearch && !searchFocused && refocus) refocus()?.focus({ preventScroll: true });
     if (options.focusSearch || searchFocused) {
       const field = main.querySelector<HTMLInputElement>("[data-manager-search]");
       if (field) {
@@ -272,7 +290,7 @@ export function mountSermonManager(app: App): () => void {
       const key = rows[position]?.key;
       const region = grid();
       const header = headerCell(region);
-      const row = key ? region?.querySelector<HTMLElement>(`tr[data-row-key="${CSS.escape(key)}"]`) : null;
+      const row = key ? ([...(region?.querySelectorAll<HTMLElement>("tr[data-row-key]") ?? [])].find((node) => node.dataset.rowKey === key) ?? null) : null;
       if (region && header && row) {
         region.scrollTop += row.getBoundingClientRect().top - header.getBoundingClientRect().bottom;
       } else if (region) {
