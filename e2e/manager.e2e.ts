@@ -277,6 +277,8 @@ describe("the sermon manager in Chromium", () => {
     await page.waitForSelector("section.modal.mgr-info-dialog");
     await screenshot(page, "manager-phone-info-dark");
     await page.click("section.modal [data-modal-close]");
+    expect(await page.textContent(".mgr-selected")).toBe("1개 선택");
+    await screenshot(page, "manager-phone-selection-dark");
 
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.waitForTimeout(100);
