@@ -175,7 +175,7 @@ export function openColumnChooser(
     const speed = autoScrollSpeed(current.y, rect.top, rect.bottom);
     const step = current.lastFrame ? Math.min(MAX_FRAME_STEP_MS, Math.max(0, time - current.lastFrame)) : 0;
     current.lastFrame = time;
-    if (speed !== 0 && step > 0) {
+    if (speed !== 0) {
       list.scrollTop += (speed * SCROLL_PX_PER_SECOND * step) / 1000;
       moveToPointer(current);
     }

@@ -14,6 +14,7 @@ import {
   type GridInput,
 } from "./manager-markup.ts";
 import { nextSelection } from "./manager.ts";
+import { autoScrollSpeed } from "./columns.ts";
 
 const sermon = (id: string, title: string, occasions: { date: string; venue?: string; service?: string }[], extra: Record<string, unknown> = {}): SermonRecord => ({
   id,
@@ -210,5 +211,24 @@ describe("row selection", () => {
     // Shift without an anchor still among the rows selects the row alone.
     expect(nextSelection(rows, new Set(), "gone:0", "s07:0", { shiftKey: true })?.selection).toEqual(new Set(["s07:0"]));
     expect(nextSelection(rows, new Set(), null, "gone:0", {})).toBeNull();
+  });
+});
+
+describe("auto-scrolling during a column drag", () => {
+  it("speeds up towards the edges within a zone of at most 48 pixels or a quarter of the list", () => {
+    const cases: [number, number, number, number][] = [
+      // y, top, bottom, speed
+      [300, 100, 500, 0],
+      [148, 100, 500, 0],
+      [124, 100, 500, -0.5],
+      [100, 100, 500, -1],
+      [40, 100, 500, -1],
+      [476, 100, 500, 0.5],
+      [600, 100, 500, 1],
+      // A 100-pixel list has a 25-pixel zone.
+      [110, 100, 200, -0.6],
+      [150, 100, 200, 0],
+    ];
+    for (const [y, top, bottom, speed] of cases) expect(autoScrollSpeed(y, top, bottom)).toBeCloseTo(speed, 5);
   });
 });
