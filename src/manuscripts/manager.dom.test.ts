@@ -105,7 +105,7 @@ describe("the sermon manager screen", () => {
     expect(text('.mgr-sort[data-column="title"]')).toBe("제목 ↑");
   });
 
-  it("ticks a row's box without opening the dialog and keeps the focus on it through the redraw", async () => {
+  it("ticks a row's box without opening the dialog and keeps the focus on it", async () => {
     await start();
     const key = `${id(2)}:0`;
     const box = document.querySelector<HTMLInputElement>(`[data-manager-select="${key}"]`) as HTMLInputElement;
@@ -114,14 +114,19 @@ describe("the sermon manager screen", () => {
     box.dispatchEvent(new Event("change", { bubbles: true }));
     expect(document.querySelector("section.modal")).toBeNull();
     expect(text(".mgr-selected")).toBe("1개 선택");
-    expect((document.activeElement as HTMLElement).dataset.managerSelect).toBe(key);
-    expect(document.activeElement).not.toBe(box);
+    expect(document.activeElement).toBe(box);
+    expect(document.querySelector(`tr[data-row-key="${key}"]`)?.getAttribute("aria-selected")).toBe("true");
     const all = document.querySelector<HTMLInputElement>("[data-manager-select-all]") as HTMLInputElement;
     expect(all.indeterminate).toBe(true);
     all.checked = true;
     all.dispatchEvent(new Event("change", { bubbles: true }));
     expect(text(".mgr-selected")).toBe("3개 선택");
     expect(document.querySelector<HTMLInputElement>("[data-manager-select-all]")?.indeterminate).toBe(false);
+    expect(document.querySelectorAll('tbody tr[aria-selected="true"]')).toHaveLength(4);
+    click('[data-manager-action="clear"]');
+    expect(document.querySelector(".mgr-selected")).toBeNull();
+    expect(document.querySelectorAll('tbody tr[aria-selected="true"]')).toHaveLength(0);
+    expect(document.querySelectorAll("tbody [data-manager-select]:checked")).toHaveLength(0);
   });
 
   it("checks the year and the date range before applying a period", async () => {

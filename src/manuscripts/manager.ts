@@ -226,6 +226,34 @@ export function mountSermonManager(app: App): () => void {
     if (count) count.textContent = countText(rows);
   }
 
+  // A change of the selection alone marks the rows and redraws the bar instead of the
+  // whole grid: in scroll mode with hundreds of rows a full redraw takes a noticeable moment.
+  function showSelection(): void {
+    if (disposed || !main) return;
+    const bar = main.querySelector(".mgr-selection");
+    if (!bar) {
+      render();
+      return;
+    }
+    const refocus = focusedControl();
+    bar.outerHTML = selectionBarMarkup({ rows, selectedSermons: selectedIds().size, trash });
+    for (const item of main.querySelectorAll<HTMLElement>("tbody tr[data-row-key]")) {
+      const selected = selection.has(item.dataset.rowKey ?? "");
+      item.classList.toggle("is-selected", selected);
+      item.setAttribute("aria-selected", selected ? "true" : "false");
+      const box = item.querySelector<HTMLInputElement>("[data-manager-select]");
+      if (box) box.checked = selected;
+    }
+    const all = main.querySelector<HTMLInputElement>("[data-manager-select-all]");
+    if (all) {
+      const shown = shownRows();
+      all.checked = shown.length > 0 && shown.every((row) => selection.has(row.key));
+    }
+    setMixed();
+    const target = refocus?.();
+    if (target && document.activeElement !== target) target.focus({ preventScroll: true });
+  }
+
   function openInfo(): void {
     infoDispose?.();
     infoDispose = openInfoDialog(dialogContext);
@@ -236,7 +264,7 @@ export function mountSermonManager(app: App): () => void {
     if (!next) return;
     selection = next.selection;
     anchor = next.anchor;
-    render();
+    showSelection();
     openInfo();
   }
 
@@ -389,7 +417,7 @@ export function mountSermonManager(app: App): () => void {
       case "clear":
         selection.clear();
         void store();
-        render();
+        showSelection();
         break;
       case "sort": {
         const id = button.dataset.column ?? "";
@@ -472,7 +500,7 @@ export function mountSermonManager(app: App): () => void {
       const shown = shownRows();
       if (box.checked) for (const row of shown) selection.add(row.key);
       else for (const row of shown) selection.delete(row.key);
-      render();
+      showSelection();
       return;
     }
     const key = box.dataset.managerSelect;
@@ -480,7 +508,7 @@ export function mountSermonManager(app: App): () => void {
     if (box.checked) selection.add(key);
     else selection.delete(key);
     anchor = key;
-    render();
+    showSelection();
   }
 
   const onNarrowChange = () => render();
