@@ -86,8 +86,8 @@ describe("failures contained in Chromium", () => {
       await page.click('section.menu-drawer [data-route="bible"]');
       await page.waitForSelector("[data-screen-failure]");
       await page.click('[data-screen-failure] [data-action="back-manager"]');
-      await page.waitForSelector('[data-placeholder="설교매니저"]');
-      expect(await page.textContent(".sermon-titles")).toContain("부활의 아침");
+      await page.waitForSelector('[data-manager-mode="manager"]');
+      expect(await page.textContent(".mgr-grid")).toContain("부활의 아침");
       const labels = await page.evaluate(() => (window as unknown as { __app: { quietCalls: { failures: { label: string }[] } } }).__app.quietCalls.failures.map((f) => f.label));
       expect(labels).toEqual(["screen:bible", "screen:bible"]);
       await page.context().close();

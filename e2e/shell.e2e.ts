@@ -12,7 +12,7 @@ describe("the shell without a host", () => {
     session = await openPage({ viewport: { width: 390, height: 800 } });
     const { page } = session;
     await page.waitForSelector("header.app-header");
-    await expect(page.locator('[data-placeholder="설교매니저"]').count()).resolves.toBe(1);
+    await expect(page.locator('[data-manager-mode="manager"]').count()).resolves.toBe(1);
     await screenshot(page, "shell-started");
 
     // The menu drawer opens as a dialog and navigates.
@@ -20,7 +20,7 @@ describe("the shell without a host", () => {
     await page.waitForSelector("section.modal.menu-drawer");
     expect(await page.locator('section.menu-drawer [aria-current="page"]').getAttribute("data-route")).toBe("manager");
     await page.click('section.menu-drawer [data-route="trash"]');
-    await page.waitForSelector('[data-placeholder="휴지통"]');
+    await page.waitForSelector('[data-manager-mode="trash"]');
     expect(await page.locator("section.modal").count()).toBe(0);
 
     // A dialog closes from its own close button and from Escape.
@@ -32,7 +32,7 @@ describe("the shell without a host", () => {
     await page.waitForSelector("section.modal");
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.querySelector("section.modal"));
-    expect(await page.locator('[data-placeholder="휴지통"]').count()).toBe(1);
+    expect(await page.locator('[data-manager-mode="trash"]').count()).toBe(1);
 
     // Theme switch.
     expect(await page.getAttribute("html", "data-theme")).toBe("light");
@@ -45,7 +45,7 @@ describe("the shell without a host", () => {
     await page.reload();
     await page.waitForSelector("header.app-header");
     expect(await page.getAttribute("html", "data-theme")).toBe("dark");
-    expect(await page.locator('[data-placeholder="휴지통"]').count()).toBe(1);
+    expect(await page.locator('[data-manager-mode="trash"]').count()).toBe(1);
     const stored = await page.evaluate(
       () =>
         new Promise<unknown>((resolve, reject) => {

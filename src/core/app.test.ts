@@ -70,7 +70,7 @@ describe("navigation and rendering", () => {
     const { app } = await startWith();
     app.setRoute("admin");
     app.render();
-    expect(document.querySelector('[data-placeholder="설교매니저"]')).not.toBeNull();
+    expect(document.querySelector('[data-manager-mode="manager"]')).not.toBeNull();
   });
 
   it("falls back to the manager for a trashed sermon in the editor, keeping the stored route", async () => {

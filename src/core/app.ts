@@ -24,8 +24,8 @@ import { commitDrafts, createNewSermonDraft, saveSermonDraft, sermonHasContent }
 import { showSermonRevisionHistory } from "./history.ts";
 import { messageOf, UserError } from "./errors.ts";
 import { createManuscriptEditor } from "../manuscripts/markdown-editor.ts";
+import { mountSermonManager } from "../manuscripts/manager.ts";
 import {
-  mountPlaceholderManager,
   mountPlaceholderPreachView,
   mountPlaceholderWriter,
   runPlaceholderResourceCleanup,
@@ -95,7 +95,7 @@ function dispose(handle: DisposeHandle | null | undefined): void {
 export function createApp(options: AppOptions): AppController {
   const storage = options.storage;
   const screens: Screens = {
-    mountSermonManager: mountPlaceholderManager,
+    mountSermonManager,
     mountSermonWriter: mountPlaceholderWriter,
     mountPreachView: mountPlaceholderPreachView,
     showSermonRevisionHistory,

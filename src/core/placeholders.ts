@@ -145,29 +145,6 @@ export function installPlaceholderWordSelection(): OriginalWordSelection {
   return { destroy() {} };
 }
 
-/** The sermon list until the manager screen lands: titles only. */
-export function mountPlaceholderManager(app: App): DisposeHandle {
-  const main = app.main;
-  const trash = app.route === "trash";
-  if (main) {
-    const items = app
-      .sermons(trash)
-      .filter((item) => (trash ? item.deleted === true : item.deleted !== true));
-    const list = items
-      .map((item) => {
-        const title = typeof item.title === "string" && item.title ? item.title : "제목 없음";
-        return `<li data-sermon-id="${escapeHtml(String(item.id))}">${escapeHtml(title)}</li>`;
-      })
-      .join("");
-    main.innerHTML = `<section class="placeholder-screen" data-placeholder="${trash ? "휴지통" : "설교매니저"}"><h1>${trash ? "휴지통" : "설교매니저"}</h1>${
-      list ? `<ul class="sermon-titles">${list}</ul>` : "<p>설교가 없습니다.</p>"
-    }</section>`;
-  }
-  return () => {
-    if (main) main.innerHTML = "";
-  };
-}
-
 export function mountPlaceholderWriter(app: App, sermonId: string, referenceEnabled: boolean): SermonWriterHandle {
   const dispose = placeholderScreen(app, "원고 작성");
   return {

@@ -37,7 +37,7 @@ describe("start-up with a host", () => {
     expect(host.callsOf("startupReady")).toHaveLength(1);
     expect(app.route).toBe("manager");
     expect(document.querySelector("header.app-header")).not.toBeNull();
-    expect(document.querySelector('[data-placeholder="설교매니저"]')).not.toBeNull();
+    expect(document.querySelector('[data-manager-mode="manager"]')).not.toBeNull();
     expect(document.body.dataset.view).toBe("browse");
   });
 
@@ -247,7 +247,7 @@ describe("the host's lifecycle hooks", () => {
     await lifecycle.hooks.korvaneResume();
     expect(app.state.drafts[id]).toBeUndefined();
     expect(listEntities(app.state, "sermon").map((item) => item.title)).toEqual(["고친 제목"]);
-    expect(text('[data-placeholder="설교매니저"]')).toContain("고친 제목");
+    expect(text('[data-manager-mode="manager"]')).toContain("고친 제목");
   });
 
   it("keeps a draft edited after the exit", async () => {
