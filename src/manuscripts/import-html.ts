@@ -68,7 +68,9 @@ function escapeInline(text: string): string {
 }
 
 function escapeLineStart(line: string): string {
-  return line.replace(/^(\s*)([#>+-]|\d+[.)])(?=\s|$)/, (_whole, space: string, marker: string) => `${space}\\${marker}`);
+  return line
+    .replace(/^(\s*)([#>+-])(?=\s|$)/, (_whole, space: string, marker: string) => `${space}\\${marker}`)
+    .replace(/^(\s*\d+)([.)])(?=\s|$)/, (_whole, number: string, marker: string) => `${number}\\${marker}`);
 }
 
 function inlineText(node: Node): string {
