@@ -2,7 +2,7 @@
 // sermon header that RTF sermon exports carry, the body checks and the revisions
 // an import writes. Pure functions; the dialog lives in import.ts.
 import { UserError } from "../core/errors.ts";
-import type { ImportedManuscriptFile, RtfSermonHeader } from "../core/host-records.ts";
+import { TOO_MANY_MANUSCRIPTS, type ImportedManuscriptFile, type RtfSermonHeader } from "../core/host-records.ts";
 import { normalizeSermonInfo, type SermonInfo } from "../core/records.ts";
 import { MAX_BODY_CHARS, SCHEMA_VERSION, newId, nowIso, validateRevision } from "../core/revisions.ts";
 import type { Revision } from "../core/revision-order.ts";
@@ -18,7 +18,7 @@ export const HWP_FORMAT_CREDIT = "본 제품은 한글과컴퓨터의 한글 문
 export const HWP_FORMAT_DOCUMENT_URL = "https://www.hancom.com/etc/hwpDownload.do";
 
 export const IMPORT_MESSAGES = Object.freeze({
-  tooMany: "원고는 한 번에 10개까지 선택할 수 있습니다. 파일을 다시 선택해 주세요.",
+  tooMany: TOO_MANY_MANUSCRIPTS,
   none: "가져올 원고를 선택해 주세요.",
   unreadable: "읽지 못한 파일은 가져올 수 없습니다.",
   format: "지원하지 않는 원고 파일 형식입니다.",
