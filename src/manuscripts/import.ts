@@ -73,7 +73,7 @@ function dialogMarkup(): string {
     <p class="import-help">${escapeHtml(MANUSCRIPT_IMPORT_HELP)}</p>
     <details class="import-credit"><summary>문서 형식 참고 안내</summary><p>${escapeHtml(HWP_FORMAT_CREDIT)}</p></details>
     <p class="import-hint">한 번에 최대 10개 · 파일 하나당 설교 한 편</p>
-    <button type="button" class="primary import-pick" data-import-pick>${iconSvg("file-text")}<span>파일 선택</span></button>
+    <button type="button" class="button primary import-pick" data-import-pick>${iconSvg("file-text")}<span>파일 선택</span></button>
     <p class="import-status" role="status" aria-live="polite" data-import-status></p>
     <ol class="import-files" data-import-files></ol>
     <section class="import-preview" data-import-preview hidden aria-labelledby="import-preview-heading">
@@ -82,7 +82,7 @@ function dialogMarkup(): string {
       <p class="import-preview-note" data-import-preview-note></p>
     </section>
     <div class="dialog-actions">
-      <button type="button" class="primary" data-import-confirm disabled>가져오기</button>
+      <button type="button" class="button primary" data-import-confirm disabled>가져오기</button>
       ${actionButton("close-dialog", "취소", { className: "button" })}
     </div>
   </div>`;
