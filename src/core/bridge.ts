@@ -20,6 +20,7 @@ import {
   RESOURCE_FORMATS,
   RESOURCE_PICK_LIMIT,
   TEXT_PICK_LIMIT,
+  TOO_MANY_MANUSCRIPTS,
   TRANSLATION_CHANGED,
   type FileRef,
   type HostConfig,
@@ -379,7 +380,7 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
     }
     const files = await chooseFiles({ accept: ".docx,.doc,.hwpx,.hwp,.rtf,.txt,.md,.markdown", multiple: true });
     if (!files || files.length === 0) return null;
-    if (files.length > 10) throw new UserError("원고는 한 번에 10개까지 선택할 수 있습니다. 파일을 다시 선택해 주세요.");
+    if (files.length > 10) throw new UserError(TOO_MANY_MANUSCRIPTS);
     if (files.reduce((sum, file) => sum + file.size, 0) > 60_000_000) {
       throw new UserError("선택한 파일의 합계는 60MB까지 가져올 수 있습니다. 파일을 나누어 선택해 주세요.");
     }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import { createStorage, type HostWindow, type Storage } from "./bridge.ts";
-import { FILE_TOO_LARGE, HOST_ANSWER_INVALID, TRANSLATION_CHANGED, normalizeHostConfig } from "./host-records.ts";
+import { FILE_TOO_LARGE, HOST_ANSWER_INVALID, TOO_MANY_MANUSCRIPTS, TRANSLATION_CHANGED, normalizeHostConfig } from "./host-records.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { installSimulatedHost } from "../../testing/host/jsdom-host.ts";
 import { makeShell, resetDocument, text } from "../../testing/host/page-shell.ts";
@@ -77,7 +77,7 @@ const MALFORMED: Case[] = [
   ["manuscripts that are not a list", "pick", pickManuscripts, { files: { name: "a.docx" } }, HOST_ANSWER_INVALID],
   ["a manuscript without name", "pick", pickManuscripts, { files: [{ format: "docx", text: "본문" }] }, HOST_ANSWER_INVALID],
   ["a manuscript with numeric html", "pick", pickManuscripts, { files: [{ name: "a.docx", format: "docx", html: 1 }] }, HOST_ANSWER_INVALID],
-  ["eleven manuscripts", "pick", pickManuscripts, { files: Array.from({ length: 11 }, (_, i) => ({ name: `${i}.txt`, format: "txt", text: "x" })) }, HOST_ANSWER_INVALID],
+  ["eleven manuscripts", "pick", pickManuscripts, { files: Array.from({ length: 11 }, (_, i) => ({ name: `${i}.txt`, format: "txt", text: "x" })) }, TOO_MANY_MANUSCRIPTS],
   ["a study source with an empty key", "pick", pickSource, { name: "원본.pdf", format: "pdf", sourceKey: "" }, HOST_ANSWER_INVALID],
   ["a study source with neither key nor file", "pick", pickSource, { name: "원본.pdf", format: "pdf" }, HOST_ANSWER_INVALID],
   ["a personal file named by another hash", "savePersonalFile", saveJson, { file: `${OTHER}.json`, hash: OTHER, size: PERSONAL_TEXT.length }, HOST_ANSWER_INVALID],

@@ -105,6 +105,7 @@ export interface HostConfig {
 export const HOST_ANSWER_INVALID = "기기 앱의 응답을 확인하지 못했습니다. 다시 시도해 주세요.";
 export const FILE_TOO_LARGE = "파일 크기 한도를 초과했습니다.";
 export const TRANSLATION_CHANGED = "번역 자료가 변경되었거나 손상되었습니다.";
+export const TOO_MANY_MANUSCRIPTS = "원고는 한 번에 10개까지 선택할 수 있습니다. 파일을 다시 선택해 주세요.";
 
 const STORED_FILE_NAME = /^[0-9a-f]{64}\.(?:pdf|txt|md|html|htm|docx|epub|json|study)$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -368,6 +369,7 @@ export function normalizeManuscriptPick(answer: unknown): ImportedManuscriptFile
   if (files === undefined) return null;
   if (!Array.isArray(files)) refuse();
   if (files.length === 0) return null;
-  if (files.length > MANUSCRIPT_FILES_LIMIT) refuse();
+  // Too many files is the user's pick, not a broken answer: say so in the import's words.
+  if (files.length > MANUSCRIPT_FILES_LIMIT) refuse(TOO_MANY_MANUSCRIPTS);
   return files.map(normalizeManuscriptFile);
 }

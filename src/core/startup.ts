@@ -17,10 +17,10 @@ import { hasOwn, isPlainObject } from "./records.ts";
 import { discardEmptyNewSermons, mergeHistoryRemovals } from "./sermons.ts";
 import { MAX_BACKUP_HISTORY_REMOVALS } from "./backup.ts";
 import { createSermonTiming } from "../manuscripts/timing.ts";
+import { createManuscriptImport } from "../manuscripts/import.ts";
 import {
   createPlaceholderAccount,
   createPlaceholderFeedback,
-  createPlaceholderManuscripts,
   createPlaceholderMarks,
   createPlaceholderMaterials,
   createPlaceholderNotion,
@@ -76,7 +76,7 @@ export interface ModuleFactories {
   timing(app: App): TimingModule;
   study(app: App): StudyModule;
   feedback(app: App): FeedbackPage;
-  manuscripts(app: App): ManuscriptImport;
+  manuscripts(app: AppController): ManuscriptImport;
   printing(app: App): BusyModule;
   updates(app: App): AppUpdates;
   installScriptureLinks(app: App): ScriptureLinks;
@@ -95,7 +95,7 @@ export const defaultFactories: ModuleFactories = {
   timing: createSermonTiming,
   study: createPlaceholderStudy,
   feedback: createPlaceholderFeedback,
-  manuscripts: createPlaceholderManuscripts,
+  manuscripts: createManuscriptImport,
   printing: createPlaceholderPrinting,
   updates: createPlaceholderUpdates,
   installScriptureLinks,
