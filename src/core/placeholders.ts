@@ -3,7 +3,7 @@
 // mounts draw a plain notice, calls do nothing. Replace an entry here when its
 // module lands; nothing else should grow around these.
 import type { App, DisposeHandle, ManuscriptImport, PreachState, PreachViewHandle, SermonWriterHandle, BusyModule, Destroyable } from "./app-types.ts";
-import type { Materials, Marks } from "../reading/services.ts";
+import type { Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
 import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
@@ -39,32 +39,6 @@ export function createPlaceholderAccount(app: App): CloudAccount {
     start() {},
     async initialize() {},
     async sync() {},
-  };
-}
-
-export function createPlaceholderMaterials(app: App): Materials {
-  return {
-    busy: false,
-    blocksNavigation: false,
-    mountBible: () => placeholderScreen(app, "읽기"),
-    mountLibrary: () => placeholderScreen(app, "자료실"),
-    mountReader: () => placeholderScreen(app, "읽기"),
-    resumeDownloads() {},
-    pauseDownloads() {},
-    downloads: () => [],
-    downloadBible() {},
-    refreshLibrary() {},
-    saveBible: async (bible) => "bible:" + bible.id,
-    saveResource: async (record) => "res:" + record.hash,
-    uninstallBuiltin() {},
-    comparisons: [],
-    comparisonContext: () => null,
-    openScripture: async () => {},
-    openScriptures: async () => {},
-    mountReference: () => () => {},
-    verseCitations: () => [],
-    translationName: () => "선택 안 함",
-    defaultBible: { summary: () => "선택 안 함", show() {} },
   };
 }
 

@@ -21,7 +21,6 @@ import {
   createPlaceholderFeedback,
   createPlaceholderManuscripts,
   createPlaceholderMarks,
-  createPlaceholderMaterials,
   createPlaceholderNotion,
   createPlaceholderPersonalMaterials,
   createPlaceholderPrinting,
@@ -30,6 +29,7 @@ import {
   installPlaceholderScriptureLinks,
   installPlaceholderWordSelection,
 } from "./placeholders.ts";
+import { createMaterials } from "../reading/materials.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
 
 export const RESTORABLE_ROUTES: readonly Route[] = [
@@ -88,7 +88,7 @@ export interface ModuleFactories {
 
 export const defaultFactories: ModuleFactories = {
   account: createPlaceholderAccount,
-  materials: createPlaceholderMaterials,
+  materials: (app) => createMaterials(app),
   personalMaterials: createPlaceholderPersonalMaterials,
   notion: createPlaceholderNotion,
   marks: createPlaceholderMarks,
