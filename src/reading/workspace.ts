@@ -269,9 +269,12 @@ export function loadWorkspace(stored: unknown, options: LoadOptions): LoadedWork
   let tabs: string[];
   if (Array.isArray(record.tabs)) {
     tabs = record.tabs.filter(isTabId);
-  } else {
+  } else if (Array.isArray(record.opened) || record.selected === "bible") {
+    // The retired form kept one Bible tab apart from the opened resources.
     const opened = Array.isArray(record.opened) ? record.opened.filter(isTabId) : [];
     tabs = options.primary && currentBibleTab ? [currentBibleTab, ...opened] : opened;
+  } else {
+    tabs = [];
   }
   let selected = "";
   if (record.selected === "bible") selected = currentBibleTab;
