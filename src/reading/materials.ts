@@ -593,6 +593,7 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
         .catch((error) => app.fail(error));
     };
     const onKey = (event: KeyboardEvent) => {
+      if (!host.isConnected) return;
       const active = !bridge || bridge.activePane === self;
       if (!pageKeyApplies(event, { element: host, hasSermon: sermonId !== "", route: app.route, activePane: active })) return;
       event.preventDefault();
