@@ -7,6 +7,7 @@ import { hasOwn, isPlainObject } from "../core/records.ts";
 import { localAvailability, sameValue } from "../core/revisions.ts";
 import { versesForRef, type BibleVerse, type ScriptureRef, type StoredBible } from "../core/scripture.ts";
 import { catalogEntry } from "../catalog/entries.ts";
+import "../styles/reader.css";
 import { layoutDocument, PARAGRAPHS_PER_PAGE, findIndexEntryForRef } from "./document-layout.ts";
 import { READING_PARTS } from "./null-parts.ts";
 import type { CatalogService, ComparisonContext, LayoutController, PageView, ReadingParts, SelectionToolbar } from "./parts.ts";
