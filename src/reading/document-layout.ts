@@ -5,6 +5,7 @@ import { BIBLE_BOOKS, formatScriptureRef, type ScriptureRef, type StoredBible } 
 import { escapeHtml } from "../core/escape.ts";
 import type { DocumentLayout, ReferenceIndexEntry } from "./services.ts";
 import {
+  BOOK_NAME_SOURCE,
   CHAPTER_COUNTS,
   DOC_ALLOWED_TAGS,
   DOC_BLOCK_TAGS,
@@ -163,7 +164,12 @@ function firstLine(paragraph: string): string {
   return line.trim().replace(/^#{1,6}\s*/, "");
 }
 
+// Both a leading reference and a heading begin with a book name and a chapter;
+// an anchored test of that rules out most paragraphs at once.
+const BOOK_AT_START = new RegExp(`^(?:${BOOK_NAME_SOURCE})\\.?\\s*\\d`, "iu");
+
 function refsAtLineStart(line: string): ScriptureRef[] {
+  if (!BOOK_AT_START.test(line)) return [];
   const found = findVerseReferences(line);
   const first = found[0];
   if (first && first.start === 0) {
