@@ -3,7 +3,6 @@
 // reference followed through 12 linked tabs with cached layouts beside 12 bare
 // index look-ups. The layouts run in jsdom, as the page's DOMParser stands in Node.
 import { register } from "node:module";
-import { JSDOM } from "jsdom";
 import { report, time } from "./measure.ts";
 
 // The reader imports its style sheet, which only the page's bundler reads.
@@ -12,6 +11,9 @@ const skipStyles = `export async function load(url, context, next) {
 }`;
 register("data:text/javascript," + encodeURIComponent(skipStyles));
 
+// jsdom ships without type declarations; only its window is used here.
+const jsdomName = "jsdom";
+const { JSDOM } = (await import(jsdomName)) as { JSDOM: new (html: string) => { window: Window & typeof globalThis } };
 const dom = new JSDOM("<!doctype html><html><body></body></html>");
 Object.assign(globalThis, { DOMParser: dom.window.DOMParser, document: dom.window.document });
 

@@ -337,3 +337,25 @@ describe("reading contexts", () => {
     expect(materials.detachReadingTab("res:none")).toBeNull();
   });
 });
+
+describe("the writer's reference panel", () => {
+  it("mounts without the menu and sees only its own sermon's links", async () => {
+    const { app, materials } = await start((state) => {
+      state.prefs.materialWorkspace = { tabs: [IDS.text], selected: IDS.text };
+      writeRevision(state, "link", "link:own", { sermonId: "sermon-1", resourceId: IDS.text, resourceHash: HASHES.text, ref: "JHN.4.4", page: 1, label: "", deleted: false });
+      writeRevision(state, "link", "link:other", { sermonId: "sermon-2", resourceId: IDS.text, resourceHash: HASHES.text, ref: "JHN.4.9", page: 1, label: "", deleted: false });
+    });
+    await app.navigate("manager");
+    const panel = document.createElement("div");
+    (app.main as HTMLElement).appendChild(panel);
+    const unmount = materials.mountReference(panel, "sermon-1");
+    expect(panel.querySelector('[data-action="menu"]')).toBeNull();
+    expect(panel.querySelector(".reader-title")?.textContent).toBe("시험 주석 (텍스트)");
+    expect(materials.tabLinks(IDS.text).map((link) => link.id)).toEqual(["link:text-rom-8-1", "link:own"]);
+    unmount();
+    expect(materials.element).toBeNull();
+    const unmountAll = materials.mountReference(panel);
+    expect(materials.tabLinks(IDS.text)).toHaveLength(3);
+    unmountAll();
+  });
+});

@@ -8,10 +8,11 @@ import { localAvailability, sameValue } from "../core/revisions.ts";
 import { versesForRef, type BibleVerse, type ScriptureRef, type StoredBible } from "../core/scripture.ts";
 import { catalogEntry } from "../catalog/entries.ts";
 import "../styles/reader.css";
-import { layoutDocument, PARAGRAPHS_PER_PAGE, findIndexEntryForRef } from "./document-layout.ts";
+import { PARAGRAPHS_PER_PAGE, findIndexEntryForRef } from "./document-layout.ts";
 import { READING_PARTS } from "./null-parts.ts";
 import type { CatalogService, ComparisonContext, LayoutController, PageView, ReadingParts, SelectionToolbar } from "./parts.ts";
-import { docViewIndexCache, lastIndexEntryAtOrBefore, parseVerseKey } from "./reading-helpers.ts";
+import { lastIndexEntryAtOrBefore, parseVerseKey } from "./reading-helpers.ts";
+import { createReferenceIndex, isWhole, referenceForSelection } from "./reference-lookup.ts";
 import { emptyNoteMarkup, NO_TAB_TITLE, observeSize, pageKeyApplies, readerMarkup, revealSelectedTab } from "./reader-view.ts";
 import type { Materials, ReadingTab, ReferenceIndexEntry, VerseCitation } from "./services.ts";
 import {
@@ -94,7 +95,6 @@ function ownEntry<T>(map: Record<string, T>, key: string): T | undefined {
   return hasOwn(map, key) ? map[key] : undefined;
 }
 
-const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0;
 
 export function createMaterials(app: App, options: MaterialsOptions = {}): MaterialsInstance {
   const parts: ReadingParts = { ...READING_PARTS, ...options.parts };
@@ -102,8 +102,7 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
   let bridge: LayoutController | null = options.bridge ?? null;
   const primary = () => paneKey === "";
   const catalog = options.catalog ?? parts.catalog(app);
-  const studyIndexCache = new WeakMap<object, ReferenceIndexEntry[]>();
-  const pagedIndexCache = new WeakMap<object, ReferenceIndexEntry[]>();
+  const referenceIndex = createReferenceIndex();
 
   const bibles = () => app.state.bibles;
   const bibleInstalled = (id: string) => id !== "" && hasOwn(bibles(), id);
@@ -175,39 +174,6 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
 
   function libraryItemOfTranslation(bibleId: string): EntityItem | undefined {
     return app.resources().find((item) => item.format === "bible" && item.translationId === bibleId);
-  }
-
-  function referenceIndex(local: LocalFileRecord, resource: EntityItem | undefined): ReferenceIndexEntry[] {
-    const study = local.study;
-    if (isPlainObject(study)) {
-      let entries = studyIndexCache.get(study);
-      if (!entries) {
-        entries = (Array.isArray(study.index) ? study.index : []).filter(isPlainObject).map((entry) => {
-          const key = `${String(entry.book)}.${String(entry.chapter)}.${String(entry.verse)}`;
-          return { ...(entry as unknown as ReferenceIndexEntry), ref: key, key };
-        });
-        studyIndexCache.set(study, entries);
-      }
-      return entries;
-    }
-    if (local.pagedText) {
-      let entries = pagedIndexCache.get(local);
-      if (!entries) {
-        entries = [];
-        for (const item of Array.isArray(local.textIndex) ? local.textIndex : []) {
-          if (!isPlainObject(item)) continue;
-          const ref = parseVerseKey(item.ref);
-          if (!ref || !isWhole(item.page)) continue;
-          entries.push({ book: ref.book, chapter: ref.chapter, verse: ref.verse ?? 1, key: ref.key, ref: ref.key, page: item.page, paragraph: 0, end: 176 });
-        }
-        pagedIndexCache.set(local, entries);
-      }
-      return entries;
-    }
-    const viewed = docViewIndexCache.get(local);
-    if (viewed) return viewed;
-    const format = typeof resource?.format === "string" ? resource.format : local.format;
-    return layoutDocument(local, format).index;
   }
 
   function findTarget(tab: string, ref: ScriptureRef, resources: Map<string, EntityItem>): FollowTarget | null {
@@ -365,37 +331,15 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
 
   function referenceForMarkContext(selection: Record<string, unknown>): string {
     if (selection.sourceKind === "bible") return typeof selection.ref === "string" ? selection.ref : "";
-    const resources = resourceMap();
     const tab = model.selected;
     const source = typeof selection.resourceId === "string" && selection.resourceId !== tabSource(model, tab) ? selection.resourceId : tabSource(model, tab);
-    const item = resources.get(source);
+    const item = resourceMap().get(source);
     const local = ownEntry(app.state.localResources as Record<string, LocalFileRecord>, source);
     if (!item || !local) return "";
-    const page = isWhole(selection.page) && selection.page > 0 ? selection.page : (model.pages[tab] ?? 1);
-    const paragraph = isWhole(selection.paragraph) ? selection.paragraph : undefined;
     const links = app
       .links()
-      .filter((link) => link.resourceId === source && link.resourceHash === item.hash && (!link.sermonId || !sermonId || link.sermonId === sermonId))
-      .filter((link) => link.page === page && (!isWhole(link.paragraph) || paragraph === undefined || link.paragraph <= paragraph))
-      .sort((a, b) => (isWhole(b.paragraph) ? b.paragraph : 0) - (isWhole(a.paragraph) ? a.paragraph : 0));
-    if (paragraph !== undefined) {
-      const placed = links.find((link) => isWhole(link.paragraph));
-      if (placed && typeof placed.ref === "string") return placed.ref;
-    }
-    const linkKeys = new Set(links.map((link) => String(link.ref)));
-    if (linkKeys.size === 1) return [...linkKeys][0] as string;
-    if (item.format === "pdf" || local.format === "pdf") return "";
-    const index = referenceIndex(local, item);
-    if (!local.pagedText && paragraph !== undefined) {
-      let best: ReferenceIndexEntry | undefined;
-      for (const entry of index) {
-        const at = entry.paragraph ?? 0;
-        if (at <= paragraph && (best === undefined || at > (best.paragraph ?? 0))) best = entry;
-      }
-      return best ? best.key : "";
-    }
-    const keys = new Set(index.filter((entry) => entry.page === page).map((entry) => entry.key));
-    return keys.size === 1 ? ([...keys][0] as string) : "";
+      .filter((link) => link.resourceId === source && link.resourceHash === item.hash && (!link.sermonId || !sermonId || link.sermonId === sermonId));
+    return referenceForSelection(selection, { item, local, links, tabPage: model.pages[tab] ?? 1, index: () => referenceIndex(local, item) });
   }
 
   function comparisonContext(tab = model.selected): ComparisonContext | null {
