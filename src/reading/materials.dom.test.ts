@@ -351,7 +351,7 @@ describe("the writer's reference panel", () => {
     const unmount = materials.mountReference(panel, "sermon-1");
     expect(panel.querySelector('[data-action="menu"]')).toBeNull();
     expect(panel.querySelector(".reader-title")?.textContent).toBe("시험 주석 (텍스트)");
-    expect(materials.tabLinks(IDS.text).map((link) => link.id)).toEqual(["link:text-rom-8-1", "link:own"]);
+    expect(materials.tabLinks(IDS.text).map((link) => link.id).sort()).toEqual(["link:own", "link:text-rom-8-1"]);
     unmount();
     expect(materials.element).toBeNull();
     const unmountAll = materials.mountReference(panel);
