@@ -359,3 +359,62 @@ describe("the writer's reference panel", () => {
     unmountAll();
   });
 });
+
+describe("the render generation", () => {
+  it("drops a resource view that finishes after a newer draw, and shows the comparison status of the current one", async () => {
+    const { app } = await start();
+    const pending: { resolve: (view: { destroy(): void }) => void; destroyed: boolean }[] = [];
+    const parts = createNullParts();
+    parts.renderResource = (view) =>
+      new Promise((resolve) => {
+        const entry = { destroyed: false, resolve: (made: { destroy(): void }) => resolve(made) };
+        pending.push(entry);
+        view.body.textContent = `보기 ${pending.length}`;
+      });
+    const baseComparisons = parts.comparisons;
+    parts.comparisons = (a, o) => ({ ...baseComparisons(a, o), status: () => "선택한 일부 판본이 이 기기에 없거나 문장 대조 정보가 변경되었습니다. 대조 자료 연결에서 확인해 주세요." });
+    const pane = createMaterials(app, { paneKey: "second", parts });
+    const holder = document.createElement("div");
+    (app.main as HTMLElement).appendChild(holder);
+    pane.addTab(IDS.text);
+    const unmount = pane.mountReference(holder);
+    expect(holder.querySelector("#material-content-second")).not.toBeNull();
+    expect(holder.querySelector("#reader-location-second")).not.toBeNull();
+    pane.redrawReading();
+    const views = pending.map((entry) => ({ destroy: () => (entry.destroyed = true) }));
+    pending[0]?.resolve(views[0] as { destroy(): void });
+    pending[pending.length - 1]?.resolve(views[views.length - 1] as { destroy(): void });
+    await settle();
+    expect(pending[0]?.destroyed).toBe(true);
+    expect(pending[pending.length - 1]?.destroyed).toBe(false);
+    expect(holder.querySelector("[data-reader-content] > .comparison-pdf-notice")?.textContent).toBe(
+      "선택한 일부 판본이 이 기기에 없거나 문장 대조 정보가 변경되었습니다. 대조 자료 연결에서 확인해 주세요.",
+    );
+    unmount();
+    expect(pending[pending.length - 1]?.destroyed).toBe(true);
+  });
+});
+
+describe("the pane's operations", () => {
+  it("offers its members in order and registers the three app actions in the primary only", async () => {
+    const { app, materials } = await start();
+    expect(Object.keys(materials).slice(0, 39)).toEqual([
+      "busy", "blocksNavigation", "resumeDownloads", "pauseDownloads", "mountDownloadProgress", "downloads", "defaultBible",
+      "translationName", "verses", "verseCitations", "mountReference", "saveBible", "saveResource", "comparisons", "uninstallBuiltin",
+      "installBible", "downloadBible", "importResource", "refreshLibrary", "mountLibrary", "mountBible", "mountReader",
+      "reconcileResources", "resumeEditedResource", "refreshTranslations", "refreshMarks", "openMarkSource", "openScripture",
+      "openScriptures", "readingTabs", "captureReading", "detachReadingTab", "insertReadingTab", "followReadingGroup", "redrawReading",
+      "refreshReadingMarks", "reconcileReadingResources", "connectReadingLayout", "activateReadingTab",
+    ]);
+    expect([materials.busy, materials.blocksNavigation, materials.downloads.active, materials.translationName()]).toEqual([false, false, false, "선택 안 함"]);
+    expect(materials.verseCitations(ref("요 3:16"))).toEqual([]);
+    const on = vi.spyOn(app, "on");
+    const calls: PartCall[] = [];
+    createMaterials(app, { paneKey: "third", parts: createNullParts(calls) });
+    expect(on).not.toHaveBeenCalled();
+    createMaterials(app, { parts: createNullParts(calls) });
+    expect(on.mock.calls.map((call) => call[0])).toEqual(["install-bible", "download-nasb", "import-resource"]);
+    await app.handlerFor("download-nasb")?.(document.body, new Event("click"));
+    expect(calls.map((call) => call.part)).toContain("catalog.show");
+  });
+});
