@@ -161,10 +161,10 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
     return typeof title === "string" && title ? title : "자료";
   }
 
-  function tabLinks(tab: string, resources?: Map<string, EntityItem>): EntityItem[] {
+  function tabLinks(tab: string, resources?: Map<string, EntityItem>, links: EntityItem[] = app.links()): EntityItem[] {
     const source = tabSource(model, tab);
     const hash = tabResource(tab, resources)?.hash;
-    return app.links().filter(
+    return links.filter(
       (link) =>
         link.resourceId === source &&
         link.resourceHash === hash &&
@@ -176,8 +176,8 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
     return app.resources().find((item) => item.format === "bible" && item.translationId === bibleId);
   }
 
-  function findTarget(tab: string, ref: ScriptureRef, resources: Map<string, EntityItem>): FollowTarget | null {
-    const link = tabLinks(tab, resources).find((item) => item.ref === ref.key);
+  function findTarget(tab: string, ref: ScriptureRef, resources: Map<string, EntityItem>, links?: EntityItem[]): FollowTarget | null {
+    const link = tabLinks(tab, resources, links).find((item) => item.ref === ref.key);
     if (link) return { page: typeof link.page === "number" ? link.page : 1, paragraph: isWhole(link.paragraph) ? link.paragraph : undefined };
     const local = tabLocal(tab);
     const resource = tabResource(tab, resources);
@@ -197,13 +197,14 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
     model.ref = ref;
     if (tab) model.refs[tab] = ref;
     const resources = resourceMap();
+    const links = app.links();
     for (const other of tab ? linkedTabs(model, tab) : []) {
       if (isBibleTab(other)) {
         model.refs[other] = ref;
         if (other !== tab) model.positions[other] = { ref: ref.key };
         continue;
       }
-      const target = findTarget(other, ref, resources);
+      const target = findTarget(other, ref, resources, links);
       if (target && other !== tab) moveToTarget(other, target);
     }
     if (!quiet && tab) bridge?.follow(paneKey, model.groups[tab] ?? "", ref);
