@@ -14,6 +14,8 @@ export interface LocalFileRecord {
   file: string;
   accessible: boolean;
   text?: string;
+  /** A converted Word document's markup, laid out by the reader. */
+  html?: string;
   pages?: number;
   study?: unknown;
   pagedText?: boolean;
@@ -279,11 +281,14 @@ export function normalizeLocalFileRecord(answer: unknown, sizeLimit = RESOURCE_P
   const result: LocalFileRecord = { name, size, format, hash, file, accessible: accessible !== false };
   const text = own(record, "text");
   if (text !== undefined && typeof text !== "string") refuse();
+  const html = own(record, "html");
+  if (html !== undefined && typeof html !== "string") refuse();
   const study = own(record, "study");
   const textIndex = own(record, "textIndex");
   const source = own(record, "studySource");
   return assignDefined(result, {
     text: text as string | undefined,
+    html: html as string | undefined,
     pages: wholeNumber(own(record, "pages"), 1_000_000),
     study: isPlainObject(study) ? study : undefined,
     pagedText: optionalFlag(record, "pagedText"),

@@ -3,7 +3,7 @@
 // mounts draw a plain notice, calls do nothing. Replace an entry here when its
 // module lands; nothing else should grow around these.
 import type { App, DisposeHandle, PreachState, PreachViewHandle, SermonWriterHandle, BusyModule } from "./app-types.ts";
-import type { Materials, Marks } from "../reading/services.ts";
+import type { Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
 import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
@@ -52,38 +52,6 @@ export function createPlaceholderAccount(app: App): CloudAccount {
     async sync() {
       await cloud.sync();
     },
-  };
-}
-
-export function createPlaceholderMaterials(app: App): Materials {
-  const catalog = builtinCatalogOf(app);
-  return {
-    get busy() {
-      return catalog.busy;
-    },
-    // A registration writes the library; a foreground install has no card to come back to.
-    get blocksNavigation() {
-      return catalog.registering || (app.config.backgroundBuiltinDownloads !== true && catalog.busy);
-    },
-    mountBible: () => placeholderScreen(app, "읽기"),
-    mountLibrary: () => placeholderScreen(app, "자료실"),
-    mountReader: () => placeholderScreen(app, "읽기"),
-    resumeDownloads: () => catalog.resume().then(() => undefined),
-    pauseDownloads: () => catalog.pause(),
-    downloads: () => catalog.downloads,
-    downloadBible() {},
-    refreshLibrary() {},
-    saveBible: (bible, options) => saveLibraryBible(app, bible, options),
-    saveResource: (record, metadata, options) => saveLibraryResource(app, record, metadata, options),
-    uninstallBuiltin() {},
-    comparisons: [],
-    comparisonContext: () => null,
-    openScripture: async () => {},
-    openScriptures: async () => {},
-    mountReference: () => () => {},
-    verseCitations: () => [],
-    translationName: () => "선택 안 함",
-    defaultBible: { summary: () => "선택 안 함", show() {} },
   };
 }
 

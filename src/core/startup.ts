@@ -22,7 +22,6 @@ import {
   createPlaceholderAccount,
   createPlaceholderFeedback,
   createPlaceholderMarks,
-  createPlaceholderMaterials,
   createPlaceholderNotion,
   createPlaceholderPersonalMaterials,
   createPlaceholderPrinting,
@@ -30,6 +29,7 @@ import {
   createPlaceholderUpdates,
   installPlaceholderWordSelection,
 } from "./placeholders.ts";
+import { createMaterials } from "../reading/materials.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
 
 export const RESTORABLE_ROUTES: readonly Route[] = [
@@ -88,7 +88,7 @@ export interface ModuleFactories {
 
 export const defaultFactories: ModuleFactories = {
   account: createPlaceholderAccount,
-  materials: createPlaceholderMaterials,
+  materials: (app) => createMaterials(app),
   personalMaterials: createPlaceholderPersonalMaterials,
   notion: createPlaceholderNotion,
   marks: createPlaceholderMarks,

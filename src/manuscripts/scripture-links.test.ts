@@ -11,7 +11,7 @@ import {
 import { createManuscriptEditor, manuscriptMarkdownOf, setManuscriptEditable, type ManuscriptEditor } from "./markdown-editor.ts";
 import { makeShell, resetDocument } from "../../testing/host/page-shell.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
-import { createPlaceholderMaterials } from "../core/placeholders.ts";
+import { createMaterials } from "../reading/materials.ts";
 
 function fixture(html: string): HTMLElement {
   const box = document.createElement("div");
@@ -291,12 +291,12 @@ describe("in the started application", () => {
     const { app, lifecycle } = makeShell({
       host: new SimulatedHost(),
       factories: {
-        materials: (shellApp) => ({
-          ...createPlaceholderMaterials(shellApp),
-          openScripture: async (ref: ScriptureRef) => {
-            opened.push(ref.key);
-          },
-        }),
+        materials: (shellApp) =>
+          Object.assign(createMaterials(shellApp), {
+            openScripture: async (ref: ScriptureRef) => {
+              opened.push(ref.key);
+            },
+          }),
       },
     });
     expect(app.markdownEditor).toBe(createManuscriptEditor);

@@ -4,6 +4,8 @@ import type { App, DisposeHandle } from "../core/app-types.ts";
 import type { AppState } from "../core/state.ts";
 import type { LocalFileRecord, Storage } from "../core/bridge.ts";
 import type { ScriptureRef, StoredBible, BibleVerse } from "../core/scripture.ts";
+import type { ComparisonChoice, LinkGroup, ReadingTabState } from "./workspace.ts";
+import type { LayoutController } from "./parts.ts";
 
 export interface BibleSaveOptions {
   activate?: boolean;
@@ -38,40 +40,64 @@ export interface DefaultBiblePicker {
   show(callback?: () => void): void;
 }
 
-/** A comparison object of one pane; its members come with the catalog subsystem. */
-export type ComparisonObject = Record<string, unknown>;
-
-export interface ComparisonContextValue {
-  tabId: string;
+/** One open tab as other modules see it, in bar order. */
+export interface ReadingTab {
+  id: string;
+  source: string;
+  title: string;
+  selected: boolean;
   isBible: boolean;
-  bibleId?: string;
-  resource: Record<string, unknown>;
-  local?: LocalFileRecord;
-  choice?: unknown;
+  translationId: string;
+  resourceId: string;
+  ref: ScriptureRef;
+  page: number;
+  group: LinkGroup;
+  comparison: ComparisonChoice | null;
 }
 
+/** The reader of one pane and the entry to the reading services. */
 export interface Materials {
   readonly busy: boolean;
   readonly blocksNavigation: boolean;
-  mountBible(): DisposeHandle;
-  mountLibrary(): DisposeHandle;
-  mountReader(): DisposeHandle;
-  resumeDownloads(): Promise<void> | void;
+  resumeDownloads(): Promise<void>;
   pauseDownloads(): void;
-  downloads(): unknown;
-  downloadBible(...args: unknown[]): unknown;
-  refreshLibrary(): void;
+  mountDownloadProgress(host: HTMLElement, onSettled?: () => void): { destroy(): void } | null;
+  /** The catalog's download jobs controller. */
+  readonly downloads: { readonly active: boolean };
+  readonly defaultBible: DefaultBiblePicker;
+  translationName(): string;
+  verses(ref: ScriptureRef): { bible: StoredBible | null; verses: BibleVerse[] };
+  verseCitations(ref: ScriptureRef): VerseCitation[];
+  mountReference(element: HTMLElement, sermonId?: string): () => void;
   saveBible(bible: StoredBible, options?: BibleSaveOptions): Promise<string>;
   saveResource(record: LocalFileRecord, metadata: ResourceSaveMetadata, options?: ResourceSaveOptions): Promise<string>;
+  /** This pane's comparison panel. */
+  readonly comparisons: unknown;
   uninstallBuiltin(catalogId: string, onDone?: () => void): void;
-  comparisons: ComparisonObject[];
-  comparisonContext(tabId?: string): ComparisonContextValue | null;
+  installBible(): Promise<void>;
+  downloadBible(): void;
+  importResource(category?: string): Promise<void> | void;
+  refreshLibrary(): void;
+  mountLibrary(): DisposeHandle;
+  mountBible(): { destroy(): void };
+  mountReader(): { destroy(): void };
+  reconcileResources(rewrites?: Record<string, string>, purgedIds?: string[]): void;
+  resumeEditedResource(tabId: string, sourceId: string, page: number): Promise<void>;
+  refreshTranslations(): void;
+  refreshMarks(): void;
+  openMarkSource(markOrHit: unknown): Promise<void>;
   openScripture(ref: ScriptureRef): Promise<void>;
-  openScriptures(refs: ScriptureRef[]): Promise<void>;
-  mountReference(element: HTMLElement, sermonId: string): () => void;
-  verseCitations(ref: ScriptureRef): VerseCitation[];
-  translationName(): string;
-  defaultBible: DefaultBiblePicker;
+  openScriptures(refs: ScriptureRef[]): void;
+  readingTabs(): ReadingTab[];
+  captureReading(): void;
+  detachReadingTab(tabId: string): ReadingTabState | null;
+  insertReadingTab(state: ReadingTabState): string;
+  followReadingGroup(group: string, ref: ScriptureRef): void;
+  redrawReading(): void;
+  refreshReadingMarks(): void;
+  reconcileReadingResources(rewrites: Record<string, string>, purgedIds: string[]): void;
+  connectReadingLayout(controller: LayoutController | null, paneKey: string): void;
+  activateReadingTab(tabId: string): void;
 }
 
 export type MaterialsFactory = (app: App) => Materials;
@@ -104,9 +130,27 @@ export interface BibleChoice {
 
 export type ListBibleChoices = (state: AppState, entries: readonly unknown[]) => BibleChoice[];
 
+/** One passage a document offers for following: where it begins and which verses it covers. */
+export interface ReferenceIndexEntry {
+  book: string;
+  chapter: number;
+  verse: number;
+  end: number;
+  key: string;
+  label?: string;
+  chapterOnly?: boolean;
+  explicitRange?: boolean;
+  page: number;
+  paragraph?: number;
+  endChapter?: number;
+  blockId?: string;
+  ref?: string;
+}
+
 export interface DocumentLayout {
   paragraphs: string[];
   htmlBlocks: string[];
+  index: ReferenceIndexEntry[];
   pageStarts: number[];
   fixedPages: boolean;
   pages: number;

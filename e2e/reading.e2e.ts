@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, screenshot, type PageSession } from "./harness.ts";
+import { IDS, readingFlatState } from "../testing/fixtures/reading-state.ts";
+
+let session: PageSession | null = null;
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+/** Replaces the stored state in the browser database, then reloads the page onto it. */
+async function seedAndReload(page: Page, flat: Record<string, unknown>): Promise<void> {
+  await page.waitForSelector("#main");
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("korvane-v1");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("state", "readwrite");
+          tx.objectStore("state").put(value, "flat");
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    flat,
+  );
+  await page.reload();
+}
+
+function storedWorkspace(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const open = indexedDB.open("korvane-v1");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction("state").objectStore("state").get("flat");
+          read.onsuccess = () => resolve((read.result as { prefs: { materialWorkspace: Record<string, unknown> } }).prefs.materialWorkspace);
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+}
+
+const tabIds = (page: Page) => page.$$eval('[data-material="tab"]', (tabs) => tabs.map((tab) => (tab as HTMLElement).dataset.id));
+
+describe("the reading workspace in Chromium without a host", () => {
+  it("shows the empty pane, then the stored tabs; switching and closing survive a reload", async () => {
+    session = await openPage({ viewport: { width: 390, height: 844 } });
+    const { page } = session;
+    const flat = readingFlatState();
+    (flat.prefs as Record<string, unknown>).route = "bible";
+    await seedAndReload(page, flat);
+    await page.waitForSelector(".reader-workspace");
+    expect(await page.textContent(".reader-title")).toBe("읽기");
+    expect(await page.textContent("[data-reader-content]")).toBe("아래 ＋를 눌러 읽을 자료를 선택하세요.");
+    await screenshot(page, "reading-empty-390");
+
+    const withTabs = readingFlatState({
+      workspace: {
+        tabs: ["bible@testko", IDS.text, IDS.markdown, IDS.docx],
+        sources: {},
+        comparisons: {},
+        selected: IDS.text,
+        pages: { [IDS.text]: 2 },
+        groups: { "bible@testko": "A", [IDS.text]: "A" },
+        refs: { "bible@testko": { book: "ROM", chapter: 8, verse: 28, end: 28, key: "ROM.8.28" } },
+        positions: {},
+        ref: { book: "ROM", chapter: 8, verse: 28, end: 28, key: "ROM.8.28" },
+      },
+    });
+    (withTabs.prefs as Record<string, unknown>).route = "bible";
+    await seedAndReload(page, withTabs);
+    await page.waitForSelector(".material-tab");
+    expect(await tabIds(page)).toEqual(["bible@testko", IDS.text, IDS.markdown, IDS.docx]);
+    expect(await page.textContent(".reader-title")).toBe("시험 주석 (텍스트)");
+    expect(await page.textContent(".reader-group")).toBe("A");
+    await screenshot(page, "reading-tabs-390");
+
+    await page.click('[data-material="tab"][data-id="bible@testko"]');
+    await page.waitForFunction(() => document.querySelector(".reader-title")?.textContent === "시험 성경");
+    await page.click(`[data-material="close-tab"][data-id="${IDS.markdown}"]`);
+    await page.waitForFunction(() => document.querySelectorAll(".material-tab").length === 3);
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page.waitForSelector(".material-tab");
+    expect(await tabIds(page)).toEqual(["bible@testko", IDS.text, IDS.docx]);
+    expect(await page.textContent(".reader-title")).toBe("시험 성경");
+    const stored = await storedWorkspace(page);
+    expect(Object.keys(stored)).toEqual(["tabs", "sources", "comparisons", "selected", "pages", "groups", "refs", "positions", "ref"]);
+    expect(stored).toMatchObject({ selected: "bible@testko", pages: { [IDS.text]: 2 }, ref: { key: "ROM.8.28" } });
+    expect((stored.refs as Record<string, { key: string }>)["bible@testko"]?.key).toBe("ROM.8.28");
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForTimeout(100);
+    await screenshot(page, "reading-tabs-1280");
+    await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+    await screenshot(page, "reading-tabs-1280-dark");
+
+    // The arrow key goes to the reader; the menu still opens from the reader's header.
+    await page.click('.reader-header [data-action="menu"]');
+    await page.waitForSelector("section.modal.menu-drawer");
+    expect(session.errors).toEqual([]);
+  });
+});
