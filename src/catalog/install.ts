@@ -2,13 +2,12 @@
 // with the progress hook) or as the host's background job, and writes a downloaded
 // result into the library (`register`). The catalog screen builds on it.
 import type { App } from "../core/app-types.ts";
-import { Storage } from "../core/bridge.ts";
 import { UserError } from "../core/errors.ts";
 import { isPlainObject } from "../core/records.ts";
 import { copyMap, listEntities, nowIso } from "../core/revisions.ts";
 import { normalizeBibleJson } from "../core/scripture.ts";
 import type { LocalFileRecord } from "../core/bridge.ts";
-import { BUILTIN_ID_PREFIX, builtinInstallRecord, catalogEntry, hasCatalogUpdate, isCatalogEntryInstalled, type BuiltinInstallRecord, type CatalogEntry } from "./entries.ts";
+import { appSourceOpener, BUILTIN_ID_PREFIX, builtinInstallRecord, catalogEntry, hasCatalogUpdate, isCatalogEntryInstalled, type BuiltinInstallRecord, type CatalogEntry } from "./entries.ts";
 import { createBuiltinDownloadJobs, type BuiltinDownloadJobs } from "./downloads.ts";
 import { mountDownloadCard, type DownloadCard } from "./download-card.ts";
 import { createCatalogScreen } from "./catalog-screen.ts";
@@ -84,8 +83,7 @@ export function builtinProgressText(title: string, done: unknown, total: unknown
 
 /** The bridge the catalog talks through: the controller's own storage when it has one. */
 export function catalogBridgeOf(app: App): CatalogBridge {
-  const own = (app as { storage?: unknown }).storage;
-  return isPlainObject(own) && typeof own.rpc === "function" ? (own as unknown as CatalogBridge) : Storage;
+  return appSourceOpener(app);
 }
 
 function text(value: unknown): string {

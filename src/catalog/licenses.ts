@@ -8,7 +8,7 @@ import type { App } from "../core/app-types.ts";
 import { UserError } from "../core/errors.ts";
 import { escapeHtml } from "../core/markup.ts";
 import { isPlainObject } from "../core/records.ts";
-import { BUILTIN_CATALOG, canExportPublicData, catalogEntry, DEFAULT_LEXICON_ID, openCatalogSource, pageSourceOpener, webAddress, type CatalogEntry, type SourceOpener } from "./entries.ts";
+import { appSourceOpener, BUILTIN_CATALOG, canExportPublicData, catalogEntry, DEFAULT_LEXICON_ID, openCatalogSource, webAddress, type CatalogEntry, type SourceOpener } from "./entries.ts";
 import { REFERENCE_TRANSLATION_MANIFEST } from "./reference-translation.ts";
 
 export const HWP_FORMAT_CREDIT = "본 제품은 한글과컴퓨터의 한글 문서 파일(.hwp) 공개 문서를 참고하여 개발하였습니다.";
@@ -250,7 +250,7 @@ async function exportPublicData(id: string, opener: SourceOpener): Promise<void>
 }
 
 /** Fills the holders under `root` and handles its description buttons; returns the remover. */
-export function wireCatalogDescription(root: HTMLElement, app: App, opener: SourceOpener = pageSourceOpener()): () => void {
+export function wireCatalogDescription(root: HTMLElement, app: App, opener: SourceOpener = appSourceOpener(app)): () => void {
   fillLicenseNotices(root).catch((error) => app.fail(error));
   const onClick = (event: Event) => {
     const target = event.target instanceof Element ? event.target : null;
@@ -328,7 +328,7 @@ function markLarge(section: HTMLElement): void {
   section.classList.add("modal-large", "legal-dialog");
 }
 
-export async function showOpenSourceLicenses(app: App, opener: SourceOpener = pageSourceOpener()): Promise<HTMLElement> {
+export async function showOpenSourceLicenses(app: App, opener: SourceOpener = appSourceOpener(app)): Promise<HTMLElement> {
   const entries = await licenseIndex();
   const section = app.dialog(
     "오픈소스 안내",
@@ -373,7 +373,7 @@ export async function showOpenSourceLicenses(app: App, opener: SourceOpener = pa
   return section;
 }
 
-export function showDocumentFormatNotice(app: App, opener: SourceOpener = pageSourceOpener()): HTMLElement {
+export function showDocumentFormatNotice(app: App, opener: SourceOpener = appSourceOpener(app)): HTMLElement {
   const section = app.dialog(
     "문서 형식 참고 안내",
     '<h3>한글 문서 파일 형식</h3>' +
@@ -424,7 +424,7 @@ export function resourceLicensesHtml(): string {
   );
 }
 
-export function showResourceLicenses(app: App, opener: SourceOpener = pageSourceOpener()): HTMLElement {
+export function showResourceLicenses(app: App, opener: SourceOpener = appSourceOpener(app)): HTMLElement {
   const section = app.dialog("성경·자료 라이선스", resourceLicensesHtml());
   markLarge(section);
   section.addEventListener("click", (event) => {
