@@ -291,6 +291,21 @@ describe("the catalog screen", () => {
     expect(titles()).toEqual(["번역 자료 1", "Hebrew Notes"]);
   });
 
+  it("remounts the library when the user closes the screen there, and not when another dialog replaces it", async () => {
+    const app = await startedApp();
+    resetCatalog(screenRows());
+    await app.navigate("library");
+    const materials = app.materials as NonNullable<typeof app.materials>;
+    const mount = vi.spyOn(materials, "mountLibrary");
+    const catalog = builtinCatalogOf(app);
+    catalog.show();
+    click("[data-catalog-filter]"); // replaced by the filter dialog: no remount
+    expect(mount).not.toHaveBeenCalled();
+    click("[data-filter-apply]");
+    app.closeDialog();
+    expect(mount).toHaveBeenCalledTimes(1);
+  });
+
   it("shows catalog texts as text", async () => {
     const app = await startedApp();
     resetCatalog([own("x", { title: '<img src=x onerror="alert(1)">', notice: "<b>굵게</b>", installAllowed: false, installNotice: "<i>보류</i>" })]);

@@ -183,14 +183,14 @@ export function createCatalogScreen(app: App, deps: CatalogScreenDeps): CatalogS
       `<label class="catalog-search">${iconSvg("search")}<input type="search" data-catalog-query aria-label="기본 자료 검색" placeholder="자료 이름·저자·언어 검색" autocomplete="off" value="${escapeHtml(query)}"></label>` +
       `<button type="button" class="icon-button catalog-collections-button" data-catalog-collections aria-label="전집·묶음" title="전집·묶음" aria-pressed="${collection ? "true" : "false"}">${iconSvg("collections")}</button>` +
       `<button type="button" class="button catalog-filter-button" data-catalog-filter aria-label="기본 자료 필터" aria-pressed="${filterChanged() ? "true" : "false"}">${iconSvg("filter")}<span>필터</span></button>` +
-      "</div>" +
       `<p class="catalog-summary" title="${summary}">${summary}</p>` +
+      "</div>" +
       `<p class="catalog-help">${escapeHtml(CATALOG_HELP)}</p>` +
       '<div class="catalog-progress" data-catalog-progress hidden></div>' +
       `<p class="catalog-status${deps.backgroundMode() ? " visually-hidden" : ""}" role="status" data-catalog-status>${escapeHtml(status)}</p>` +
       '<ul class="catalog-list" aria-label="기본 자료 목록" data-catalog-list></ul>' +
       '<footer class="list-pagination catalog-footer">' +
-      '<p class="list-page-summary" aria-live="polite" aria-atomic="true"><span data-catalog-range></span> <span data-catalog-pages-text></span></p>' +
+      '<p class="list-page-summary" aria-live="polite" aria-atomic="true"><span data-catalog-range></span> · <span data-catalog-pages-text></span></p>' +
       '<nav class="catalog-pagination" aria-label="기본 자료 페이지">' +
       turnButton(TURNS[0]) +
       turnButton(TURNS[1]) +
