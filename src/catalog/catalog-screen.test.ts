@@ -20,6 +20,8 @@ import {
   type CatalogScreenDeps,
 } from "./catalog-screen.ts";
 import { builtinCatalogOf, REFRESH_NEEDS_APP } from "./install.ts";
+import { hostDownloads, makePack } from "../../testing/host/download-jobs.ts";
+import { startResourceServer } from "../../testing/servers/resource-server.ts";
 import { resetLegalCaches } from "./licenses.ts";
 
 const NOTICES = { schema: 1, notices: [] };
@@ -27,7 +29,11 @@ const NOTICES = { schema: 1, notices: [] };
 beforeEach(() => {
   resetDocument();
   resetLegalCaches();
-  vi.stubGlobal("fetch", async () => new Response(JSON.stringify(NOTICES), { status: 200 }));
+  const realFetch = globalThis.fetch;
+  // The page's own data files; the simulated host's downloads still reach the stand-in server.
+  vi.stubGlobal("fetch", async (input: string, init?: RequestInit) =>
+    String(input).startsWith("/") ? new Response(JSON.stringify(NOTICES), { status: 200 }) : realFetch(input, init),
+  );
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -455,5 +461,39 @@ describe("uninstall from the screen", () => {
     expect(document.querySelector("[data-catalog-uninstall]")).toBeNull();
     expect(document.getElementById("toast")?.textContent).toBe("이 기기에서 설치 삭제했습니다.");
     expect((host.stored()["prefs"] as Record<string, unknown>).builtinRemoved).toEqual({ "web-sample": true });
+  });
+});
+
+describe("background installs", () => {
+  it("hides the status line behind the card, disables the rows while the job is active and redraws when it ends", async () => {
+    const server = await startResourceServer();
+    try {
+      const host = new SimulatedHost();
+      host.resourceServerBase = server.url;
+      host.config = { configured: true, backgroundBuiltinDownloads: true };
+      const notes = makePack("창세기 1장 해설");
+      server.put(`packs/notes-sample/${notes.hash}.gz`, notes.bytes);
+      const downloads = hostDownloads(host);
+      downloads.offer({ id: "notes-sample", kind: "resource", title: "창세기 해설", hash: notes.hash, size: notes.size, format: "txt" });
+      server.fault(`packs/notes-sample/${notes.hash}.gz`, { kind: "slow", pieceBytes: 4, pauseMs: 40 });
+      const app = await startedApp(host);
+      resetCatalog([own("notes-sample", { title: "창세기 해설", category: "주석", downloadHash: notes.hash }), own("other", { title: "다른 자료" })]);
+      builtinCatalogOf(app).show();
+      expect(document.querySelector("[data-catalog-status]")?.classList.contains("visually-hidden")).toBe(true);
+      click('[data-catalog-install="notes-sample"]');
+      await settle(10);
+      expect(builtinCatalogOf(app).downloads.active).toBe(true);
+      expect((document.querySelector('[data-catalog-install="other"]') as HTMLButtonElement).disabled).toBe(true);
+      expect((document.querySelector("[data-catalog-collections]") as HTMLButtonElement).disabled).toBe(true);
+      expect((document.querySelector("[data-catalog-filter]") as HTMLButtonElement).disabled).toBe(false);
+      expect((document.querySelector("[data-catalog-progress]") as HTMLElement).hidden).toBe(false);
+      await downloads.finished();
+      await builtinCatalogOf(app).downloads.refresh();
+      await vi.waitFor(() => expect(document.querySelector('[data-catalog-install="notes-sample"]')?.textContent).toBe("설치됨"), { timeout: 4_000 });
+      await vi.waitFor(() => expect((document.querySelector('[data-catalog-install="other"]') as HTMLButtonElement).disabled).toBe(false), { timeout: 4_000 });
+      expect(builtinCatalogOf(app).installRunning).toBe(false);
+    } finally {
+      await server.close();
+    }
   });
 });
