@@ -3,10 +3,10 @@
 // collection definitions a downloaded catalog resource brings. Parent links come
 // from synchronised records, so every walk up the tree stops at a cycle.
 import { UserError } from "../core/errors.ts";
-import { COLLECTION_FORMAT, isCollection, isPlainObject, normalizeCollectionList, resourceGenre, type CollectionDefinition } from "../core/records.ts";
+import { COLLECTION_FORMAT, hasOwn, isCollection, isPlainObject, normalizeCollectionList, normalizeWorkMetadata, resourceGenre, type CollectionDefinition } from "../core/records.ts";
 import { currentRevision, isPurge, listEntities, writeRevision, type EntityListItem } from "../core/revisions.ts";
 import type { AppState } from "../core/state.ts";
-import { KOREAN_COLLATOR } from "./entries.ts";
+import { KOREAN_COLLATOR, type CatalogEntry } from "./entries.ts";
 import { isMissingEverywhere, libraryResources, presenceByResource } from "./presence.ts";
 
 export const COLLECTION_ID_CLASH = "가져올 전집과 기존 자료의 식별 정보가 겹칩니다.";
@@ -184,4 +184,84 @@ export function importCollections(state: AppState, list: unknown): string[] {
   }
   for (const definition of fresh) writeRevision(state, "resource", definition.id, collectionRecord(definition));
   return definitions.map((definition) => definition.id);
+}
+
+// ---------------------------------------------------------------------------
+// The collection tree of the catalog itself (before anything is installed)
+
+export interface CatalogCollections {
+  /** Sorted by path. */
+  collections: CollectionDefinition[];
+  path(collectionId: string): string;
+  matches(entry: CatalogEntry, collectionId: string): boolean;
+  count(collectionId: string): number;
+}
+
+const WORK_FIELDS = ["workTitle", "workId", "editionId", "genre", "collectionIds", "collectionOrder", "sourceLocations"] as const;
+
+function entryCollectionIds(entry: CatalogEntry): string[] {
+  const fields: Record<string, unknown> = {};
+  for (const key of WORK_FIELDS) {
+    if (hasOwn(entry, key) && entry[key] !== undefined) fields[key] = entry[key];
+  }
+  return normalizeWorkMetadata(fields).collectionIds ?? [];
+}
+
+/** Broken collection lists or work metadata of an entry throw the work-metadata message. */
+export function catalogCollections(entries: readonly CatalogEntry[]): CatalogCollections {
+  const byId = new Map<string, CollectionDefinition>();
+  for (const entry of entries) {
+    for (const definition of normalizeCollectionList(entry.collections)) {
+      if (!byId.has(definition.id)) byId.set(definition.id, definition);
+    }
+  }
+  const idsOf = new Map<CatalogEntry, string[]>();
+  for (const entry of entries) idsOf.set(entry, entryCollectionIds(entry));
+
+  const paths = new Map<string, string>();
+  for (const definition of byId.values()) {
+    const titles = [definition.title];
+    const seen = new Set([definition.id]);
+    let parent = byId.get(definition.parentCollectionId);
+    while (parent && !seen.has(parent.id)) {
+      seen.add(parent.id);
+      titles.unshift(parent.title);
+      parent = byId.get(parent.parentCollectionId);
+    }
+    paths.set(definition.id, titles.join(PATH_SEPARATOR));
+  }
+  const children = new Map<string, string[]>();
+  for (const definition of byId.values()) {
+    const list = children.get(definition.parentCollectionId);
+    if (list) list.push(definition.id);
+    else children.set(definition.parentCollectionId, [definition.id]);
+  }
+  const descendants = new Map<string, Set<string>>();
+  const below = (collectionId: string): Set<string> => {
+    const known = descendants.get(collectionId);
+    if (known) return known;
+    const found = new Set<string>([collectionId]);
+    const pending = [collectionId];
+    while (pending.length > 0) {
+      for (const child of children.get(pending.pop() as string) ?? []) {
+        if (found.has(child)) continue;
+        found.add(child);
+        pending.push(child);
+      }
+    }
+    descendants.set(collectionId, found);
+    return found;
+  };
+  const matches = (entry: CatalogEntry, collectionId: string): boolean => {
+    if (!collectionId) return true;
+    const within = below(collectionId);
+    return (idsOf.get(entry) ?? entryCollectionIds(entry)).some((id) => within.has(id));
+  };
+  const collections = [...byId.values()].sort((a, b) => KOREAN_COLLATOR.compare(paths.get(a.id) ?? "", paths.get(b.id) ?? ""));
+  return {
+    collections,
+    path: (collectionId) => paths.get(collectionId) ?? "",
+    matches,
+    count: (collectionId) => entries.filter((entry) => matches(entry, collectionId)).length,
+  };
 }

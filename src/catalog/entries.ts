@@ -538,6 +538,21 @@ export function pageSourceOpener(): SourceOpener {
   };
 }
 
+/** The opener of a controller: its own storage bridge when it carries one, else the page's. */
+export function appSourceOpener(app: unknown): SourceOpener {
+  const page = pageSourceOpener();
+  const own = isPlainObject(app) ? app.storage : undefined;
+  if (!isPlainObject(own) || typeof own.rpc !== "function") return page;
+  const bridge = own as unknown as Pick<SourceOpener, "isNative" | "rpc">;
+  return {
+    get isNative() {
+      return bridge.isNative === true;
+    },
+    rpc: (operation, args) => bridge.rpc(operation, args),
+    open: (url) => page.open(url),
+  };
+}
+
 export async function openCatalogSource(key: string, opener: SourceOpener = pageSourceOpener()): Promise<unknown> {
   if (opener.isNative) return opener.rpc("openPublicSource", { key });
   const separator = typeof key === "string" ? key.indexOf(":") : -1;

@@ -2,15 +2,16 @@
 // with the progress hook) or as the host's background job, and writes a downloaded
 // result into the library (`register`). The catalog screen builds on it.
 import type { App } from "../core/app-types.ts";
-import { Storage } from "../core/bridge.ts";
 import { UserError } from "../core/errors.ts";
 import { isPlainObject } from "../core/records.ts";
 import { copyMap, listEntities, nowIso } from "../core/revisions.ts";
 import { normalizeBibleJson } from "../core/scripture.ts";
 import type { LocalFileRecord } from "../core/bridge.ts";
-import { BUILTIN_ID_PREFIX, builtinInstallRecord, catalogEntry, hasCatalogUpdate, isCatalogEntryInstalled, type BuiltinInstallRecord, type CatalogEntry } from "./entries.ts";
+import { appSourceOpener, BUILTIN_ID_PREFIX, builtinInstallRecord, catalogEntry, hasCatalogUpdate, isCatalogEntryInstalled, type BuiltinInstallRecord, type CatalogEntry } from "./entries.ts";
 import { createBuiltinDownloadJobs, type BuiltinDownloadJobs } from "./downloads.ts";
 import { mountDownloadCard, type DownloadCard } from "./download-card.ts";
+import { createCatalogScreen } from "./catalog-screen.ts";
+import { applyDynamicCatalog } from "./updates.ts";
 
 export const UNKNOWN_ENTRY = "자료 목록을 확인해 주세요.";
 export const INSTALL_RUNNING = "다른 자료 설치를 마친 뒤 다시 시도해 주세요.";
@@ -18,10 +19,15 @@ export const PERMISSION_PENDING = "이 자료의 제공 허가를 확인 중입�
 export const NO_HOST_DOWNLOAD = "기본 자료 다운로드는 Android 앱에서 사용할 수 있습니다.";
 export const LIBRARY_WRITE_FAILED = "자료 파일을 내려받았지만 기기의 자료 목록을 저장하지 못했습니다. 다시 설치해 주세요. [자료:LIBRARY]";
 export const WRONG_RESULT = "자료 설치 응답을 확인할 수 없습니다.";
+export const REFRESH_NEEDS_APP = "자료 목록 새로고침은 업데이트된 Android 앱에서 사용할 수 있습니다.";
 
 export type TextCallback = (text: string) => void;
 
 export interface BuiltinCatalog {
+  /** Opens the catalog screen "기본 자료". */
+  show(): void;
+  /** Fetches the catalog from the host and applies it; one fetch at a time. */
+  refresh(): Promise<unknown>;
   install(catalogId: string, onText?: TextCallback): Promise<void>;
   readonly downloads: BuiltinDownloadJobs;
   progress(host: HTMLElement, settled?: () => void): DownloadCard | undefined;
@@ -75,16 +81,16 @@ export function builtinProgressText(title: string, done: unknown, total: unknown
   return `${title} 설치 준비 ${String(done)} / ${String(total)}`;
 }
 
-function bridgeOf(app: App): CatalogBridge {
-  const own = (app as { storage?: unknown }).storage;
-  return isPlainObject(own) && typeof own.rpc === "function" ? (own as unknown as CatalogBridge) : Storage;
+/** The bridge the catalog talks through: the controller's own storage when it has one. */
+export function catalogBridgeOf(app: App): CatalogBridge {
+  return appSourceOpener(app);
 }
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-export function createBuiltinCatalog(app: App, bridge: CatalogBridge = bridgeOf(app)): BuiltinCatalog {
+export function createBuiltinCatalog(app: App, bridge: CatalogBridge = catalogBridgeOf(app)): BuiltinCatalog {
   const failedRegistrations = new Set<string>();
   let installRunning = false;
   let registering = false;
@@ -216,7 +222,45 @@ export function createBuiltinCatalog(app: App, bridge: CatalogBridge = bridgeOf(
     }
   }
 
-  return {
+  let refreshInFlight: Promise<unknown> | null = null;
+  function refresh(): Promise<unknown> {
+    if (!bridge.isNative || app.config.dynamicBuiltinCatalog !== true) return Promise.reject(new UserError(REFRESH_NEEDS_APP));
+    if (refreshInFlight) return refreshInFlight;
+    const running = bridge.rpc("fetchBuiltinCatalog").then((answer) => {
+      applyDynamicCatalog(answer);
+      return answer;
+    });
+    refreshInFlight = running;
+    const forget = () => {
+      if (refreshInFlight === running) refreshInFlight = null;
+    };
+    running.then(forget, forget);
+    return running;
+  }
+
+  const screen = createCatalogScreen(app, {
+    catalog: {
+      install,
+      downloads,
+      progress: (host, settled) => catalogObject.progress(host, settled),
+      get installRunning() {
+        return installRunning;
+      },
+      failedRegistrations,
+    },
+    backgroundMode,
+    refresh,
+  });
+  let wasActive = downloads.active;
+  downloads.subscribe(() => {
+    if (downloads.active === wasActive) return;
+    wasActive = downloads.active;
+    screen.redraw();
+  });
+
+  const catalogObject: BuiltinCatalog = {
+    show: () => screen.show(),
+    refresh,
     install,
     downloads,
     progress(host, settled) {
@@ -243,6 +287,7 @@ export function createBuiltinCatalog(app: App, bridge: CatalogBridge = bridgeOf(
     failedRegistrations,
     register,
   };
+  return catalogObject;
 }
 
 const catalogs = new WeakMap<App, BuiltinCatalog>();

@@ -14,8 +14,8 @@ import { NO_HOST_MESSAGE } from "./bridge.ts";
 import type { CleanupResult } from "./app-types.ts";
 import { escapeHtml } from "./markup.ts";
 import { hasOwn } from "./records.ts";
-import { builtinCatalogOf } from "../catalog/install.ts";
-import { saveLibraryBible, saveLibraryResource } from "../catalog/library-stand-in.ts";
+import { builtinCatalogOf, catalogBridgeOf } from "../catalog/install.ts";
+import { saveLibraryBible, saveLibraryResource, uninstallLibraryBuiltin } from "../catalog/library-stand-in.ts";
 
 function placeholderScreen(app: App, title: string, text = "이 화면은 아직 준비 중입니다."): () => void {
   const main = app.main;

@@ -31,6 +31,7 @@ import {
 } from "./placeholders.ts";
 import { createMaterials } from "../reading/materials.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
+import { registerLicenseActions } from "../catalog/licenses.ts";
 
 export const RESTORABLE_ROUTES: readonly Route[] = [
   "manager",
@@ -598,6 +599,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
     app.on("sync", () => (app.isCloudEnabled() ? app.account?.sync() : app.notion?.sync()));
     app.on("back-manager", () => app.navigate("manager"));
     app.on("open-settings", () => app.navigate("settings"));
+    registerLicenseActions(app);
     document.addEventListener("click", dispatchDataAction);
     document.addEventListener("keydown", handleGlobalKeydown);
     const target = window as unknown as Record<string, unknown>;

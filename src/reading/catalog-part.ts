@@ -17,9 +17,10 @@ export function builtinCatalogPart(app: App): CatalogService {
       return catalog.downloads as unknown as CatalogService["downloads"];
     },
     install: (catalogId, onStatus) => catalog.install(catalogId, onStatus),
-    // The catalog screen is not there yet: nothing to show or redraw.
-    show: () => {},
-    refresh: async () => {},
+    show: () => catalog.show(),
+    refresh: async () => {
+      await catalog.refresh();
+    },
     progress: (slot, onSettled) => catalog.progress(slot, onSettled) ?? null,
     resume: async () => {
       await catalog.resume();

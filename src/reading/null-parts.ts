@@ -5,7 +5,8 @@ import { escapeHtml } from "../core/escape.ts";
 import { UserError } from "../core/errors.ts";
 import type { ReadingParts } from "./parts.ts";
 import { builtinCatalogPart } from "./catalog-part.ts";
-import { saveLibraryBible, saveLibraryResource } from "../catalog/library-stand-in.ts";
+import { saveLibraryBible, saveLibraryResource, uninstallLibraryBuiltin } from "../catalog/library-stand-in.ts";
+import { catalogBridgeOf } from "../catalog/install.ts";
 
 export interface PartCall {
   part: string;
@@ -107,4 +108,5 @@ export const READING_PARTS: ReadingParts = {
   catalog: builtinCatalogPart,
   saveBible: (app, bible, options) => saveLibraryBible(app, bible, options),
   saveResource: (app, record, metadata, options) => saveLibraryResource(app, record, metadata, options),
+  confirmUninstall: (app, request) => uninstallLibraryBuiltin(app, request.catalogId, request.onDone, catalogBridgeOf(app)),
 };

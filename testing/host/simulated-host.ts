@@ -113,6 +113,15 @@ export class SimulatedHost {
   readonly picks: Array<{ kind: string; answer: unknown }> = [];
   /** Keys of the source and licence pages the page asked the host to open. */
   readonly openedSources: string[] = [];
+  /** The answer of "fetchBuiltinCatalog" (a catalog update); null answers that nothing is offered. */
+  builtinCatalogUpdate: unknown = null;
+  /** What the catalog and licence pages asked of the host, by operation: the ids sent. */
+  readonly catalogRequests: Record<"removeBuiltinCache" | "openLicenseWebsite" | "exportLicenseSource" | "exportPublicData", string[]> = {
+    removeBuiltinCache: [],
+    openLicenseWebsite: [],
+    exportLicenseSource: [],
+    exportPublicData: [],
+  };
   readonly calls: HostCall[] = [];
   /** Base address of the resource-server stand-in the download operations forward to. */
   resourceServerBase = "";
@@ -443,6 +452,18 @@ ops.openPublicSource = (host, args) => {
   host.openedSources.push(args.key);
   return null;
 };
+
+ops.fetchBuiltinCatalog = (host) => {
+  if (host.builtinCatalogUpdate === null) throw new Error("자료 목록을 받지 못했습니다.");
+  return JSON.parse(JSON.stringify(host.builtinCatalogUpdate)) as unknown;
+};
+for (const name of ["removeBuiltinCache", "openLicenseWebsite", "exportLicenseSource", "exportPublicData"] as const) {
+  ops[name] = (host, args) => {
+    if (typeof args.id !== "string" || args.id === "") throw new Error("요청한 항목을 확인하지 못했습니다.");
+    host.catalogRequests[name].push(args.id);
+    return null;
+  };
+}
 
 // Word data: files come from the resource server and only then does the page's origin serve them.
 const WORD_LANGUAGE = /^[a-z]{1,20}$/;
