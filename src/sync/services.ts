@@ -84,3 +84,18 @@ export interface AppUpdates {
 export type AppUpdatesFactory = (app: App) => AppUpdates;
 
 export type RunExitSyncJob = () => Promise<void>;
+
+/** The server call of the exit-sync job: "cloudRequest" through the bridge for the job's account. */
+export type CloudServerCall = (method: string, path: string, body?: unknown) => Promise<unknown>;
+
+/** What the exit-sync job needs of one cloud run. */
+export interface ExitCloudRunResult {
+  deferred: number;
+  resumeAt: number;
+}
+
+/**
+ * One cloud run for the exit-sync job: the cloud sync engine for `userId` over
+ * `request`, saving with `save` only (no progress, nothing before recording).
+ */
+export type ExitCloudSync = (run: { state: AppState; save: () => Promise<void>; userId: string; request: CloudServerCall }) => Promise<ExitCloudRunResult>;
