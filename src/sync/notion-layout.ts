@@ -323,6 +323,11 @@ export async function writePage(client: NotionClient, row: NotionBlock, revision
   ]);
   if (!toggle || !isNotionId(toggle.id)) throw new UserError(TOGGLE_NOT_READY);
   await client.append(toggle.id, blocks.slice(1, -1));
+  // A batch the service applied twice would make the stage unreadable for good once
+  // committed; left without its commit block it is ignored and written anew.
+  const written = (await client.children(toggle.id)).filter((block) => block.type === "code").map(blockText);
+  const wanted = blocks.slice(0, -1).map(blockText);
+  if (written.length !== wanted.length || written.some((text, index) => text !== wanted[index])) throw new UserError(TOGGLE_NOT_READY);
   await client.append(callout.id, splitIntoChunks(readableCopy(event)).map(notionParagraphBlock));
   await client.append(toggle.id, blocks.slice(-1));
   return { blockId: callout.id, event };
