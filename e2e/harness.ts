@@ -74,14 +74,14 @@ export interface ModuleServer {
  * A Vite dev server over the project, for tests that drive single modules of the
  * page in Chromium (`await import("/src/...")`) without the application around them.
  */
-export async function startModuleServer(): Promise<ModuleServer> {
+export async function startModuleServer(options: { publicDir?: string } = {}): Promise<ModuleServer> {
   const { createServer } = await import("vite");
   const server = await createServer({
     root: process.cwd(),
     configFile: false,
     appType: "custom",
     logLevel: "silent",
-    publicDir: false,
+    publicDir: options.publicDir ?? false,
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [], entries: [] },
     plugins: [

@@ -9,6 +9,8 @@ import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
 import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
 import type { RouteMountOf } from "./routes.ts";
+import type { CreateManuscriptEditor } from "../manuscripts/markdown-editor.ts";
+import type { ScriptureLinks } from "../manuscripts/scripture-links.ts";
 
 /** A mounted screen's dispose handle: a function, or an object with `destroy`. */
 export type DisposeHandle = (() => void) | { destroy(): void };
@@ -118,7 +120,7 @@ export interface App {
   readonly icons: (name: string) => string;
   readonly button: (action: string, label: string, options?: { icon?: string; className?: string; attrs?: string }) => string;
   readonly iconButton: (action: string, label: string, icon: string, attrs?: string) => string;
-  readonly markdownEditor: unknown;
+  readonly markdownEditor: CreateManuscriptEditor;
   sermons(includeDeleted?: boolean): EntityItem[];
   getSermon(id: string): EntityItem | undefined;
   resources(): EntityItem[];
@@ -172,7 +174,7 @@ export interface App {
   manuscripts: ManuscriptImport | null;
   printing: BusyModule | null;
   updates: AppUpdates | null;
-  scriptureLinks: Destroyable | null;
+  scriptureLinks: ScriptureLinks | null;
   originalWordSelection: OriginalWordSelection | null;
   textScale: TextScaleHandle | null;
   resuming: boolean;

@@ -23,6 +23,7 @@ import { currentRevisions, entityItem, listEntities } from "./revisions.ts";
 import { commitDrafts, createNewSermonDraft, saveSermonDraft, sermonHasContent } from "./sermons.ts";
 import { showSermonRevisionHistory } from "./history.ts";
 import { messageOf, UserError } from "./errors.ts";
+import { createManuscriptEditor } from "../manuscripts/markdown-editor.ts";
 import {
   mountPlaceholderManager,
   mountPlaceholderPreachView,
@@ -203,7 +204,7 @@ export function createApp(options: AppOptions): AppController {
     icons: iconSvg,
     button: actionButton,
     iconButton,
-    markdownEditor: null,
+    markdownEditor: createManuscriptEditor,
 
     sermons(includeDeleted = false) {
       return sermonItems(includeDeleted);

@@ -11,6 +11,7 @@ import { writeRevision } from "./revisions.ts";
 import { normalizeEntityData } from "./records.ts";
 import { STARTUP_FAILURE_TITLE } from "./startup.ts";
 import { startResourceServer, type ResourceServer } from "../../testing/servers/resource-server.ts";
+import { validStudyDocument } from "../../testing/fixtures/study-documents.ts";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 const HASH = sha("%PDF-1.4");
@@ -48,7 +49,8 @@ const pickBackup = (storage: Storage) => storage.pickFile("backup");
 const pickManuscripts = (storage: Storage) => storage.pickManuscripts();
 const pickSource = (storage: Storage) => storage.pickStudySource();
 const saveJson = (storage: Storage) => storage.savePersonalFile(PERSONAL_TEXT);
-const saveStudy = (storage: Storage) => storage.savePersonalFile(PERSONAL_TEXT, "study");
+// A valid document, so that the host really stores it before the fault swaps its answer.
+const saveStudy = (storage: Storage) => storage.savePersonalFile(JSON.stringify(validStudyDocument()), "study");
 const download = (storage: Storage) => storage.downloadTranslationPart(PART);
 
 const MALFORMED: Case[] = [

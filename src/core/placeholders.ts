@@ -2,18 +2,21 @@
 // application provide. Each has the members the controller calls: flags are false,
 // mounts draw a plain notice, calls do nothing. Replace an entry here when its
 // module lands; nothing else should grow around these.
-import type { App, DisposeHandle, ManuscriptImport, PreachState, PreachViewHandle, SermonWriterHandle, BusyModule, Destroyable } from "./app-types.ts";
+import type { App, DisposeHandle, ManuscriptImport, PreachState, PreachViewHandle, SermonWriterHandle, BusyModule } from "./app-types.ts";
 import type { Materials, Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
 import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
 import type { AppState } from "./state.ts";
-import type { SyncEntry } from "../sync/services.ts";
+import { createPageCloudSync } from "../sync/page-sync.ts";
+import type { PageRpc } from "../sync/page-sync.ts";
+import { NO_HOST_MESSAGE } from "./bridge.ts";
 import type { CleanupResult } from "./app-types.ts";
-import { currentRevision, isPurge } from "./revisions.ts";
 import { escapeHtml } from "./markup.ts";
 import { hasOwn } from "./records.ts";
 import { createNotionManualSync } from "../sync/notion-manual-sync.ts";
+import { builtinCatalogOf } from "../catalog/install.ts";
+import { saveLibraryBible, saveLibraryResource } from "../catalog/library-stand-in.ts";
 
 function placeholderScreen(app: App, title: string, text = "이 화면은 아직 준비 중입니다."): () => void {
   const main = app.main;
@@ -25,10 +28,18 @@ function placeholderScreen(app: App, title: string, text = "이 화면은 아직
   };
 }
 
+/** Until the account module lands, the sync button runs one cloud sync of the signed-in user. */
 export function createPlaceholderAccount(app: App): CloudAccount {
+  // Start-up hands in the controller, which carries the bridge.
+  const storage = (app as App & { storage?: { rpc: PageRpc } }).storage;
+  const cloud = createPageCloudSync(app, (operation, args) => (storage ? storage.rpc(operation, args) : Promise.reject(new Error(NO_HOST_MESSAGE))));
   return {
-    busy: false,
-    syncing: false,
+    get busy() {
+      return cloud.syncing;
+    },
+    get syncing() {
+      return cloud.syncing;
+    },
     blocking: false,
     mountGate() {
       const root = document.getElementById("app");
@@ -39,24 +50,32 @@ export function createPlaceholderAccount(app: App): CloudAccount {
     mountAdmin: () => placeholderScreen(app, "관리자"),
     start() {},
     async initialize() {},
-    async sync() {},
+    async sync() {
+      await cloud.sync();
+    },
   };
 }
 
 export function createPlaceholderMaterials(app: App): Materials {
+  const catalog = builtinCatalogOf(app);
   return {
-    busy: false,
-    blocksNavigation: false,
+    get busy() {
+      return catalog.busy;
+    },
+    // A registration writes the library; a foreground install has no card to come back to.
+    get blocksNavigation() {
+      return catalog.registering || (app.config.backgroundBuiltinDownloads !== true && catalog.busy);
+    },
     mountBible: () => placeholderScreen(app, "읽기"),
     mountLibrary: () => placeholderScreen(app, "자료실"),
     mountReader: () => placeholderScreen(app, "읽기"),
-    resumeDownloads() {},
-    pauseDownloads() {},
-    downloads: () => [],
+    resumeDownloads: () => catalog.resume().then(() => undefined),
+    pauseDownloads: () => catalog.pause(),
+    downloads: () => catalog.downloads,
     downloadBible() {},
     refreshLibrary() {},
-    saveBible: async (bible) => "bible:" + bible.id,
-    saveResource: async (record) => "res:" + record.hash,
+    saveBible: (bible, options) => saveLibraryBible(app, bible, options),
+    saveResource: (record, metadata, options) => saveLibraryResource(app, record, metadata, options),
     uninstallBuiltin() {},
     comparisons: [],
     comparisonContext: () => null,
@@ -129,10 +148,6 @@ export function createPlaceholderUpdates(): AppUpdates {
   return { start() {}, resume: async () => {}, maybeNotify() {} };
 }
 
-export function installPlaceholderScriptureLinks(): Destroyable {
-  return { destroy() {} };
-}
-
 export function installPlaceholderWordSelection(): OriginalWordSelection {
   return { destroy() {} };
 }
@@ -189,21 +204,4 @@ export function mountPlaceholderPreachView(app: App, state: PreachState): Preach
 export async function runPlaceholderResourceCleanup(app: App): Promise<CleanupResult> {
   await app.save();
   return { purged: [], rewrites: Object.create(null) as Record<string, string>, editorChanged: false };
-}
-
-/**
- * Until the sync subsystem lands: after a backup import, a purged entity whose cloud
- * sync entry the purge removed gets it back, so the next sync still knows it.
- */
-export function cascadePlaceholderCloudPurges(
-  state: AppState,
-  _revisions: unknown[] = [],
-  previousSync: Record<string, SyncEntry> = { ...state.sync },
-): void {
-  for (const [id, entry] of Object.entries(previousSync)) {
-    if (hasOwn(state.sync, id)) continue;
-    if (!entry || entry.protocol !== "cloud") continue;
-    const current = currentRevision(state, id);
-    if (current && isPurge(current)) state.sync[id] = entry;
-  }
 }

@@ -291,6 +291,11 @@ const CONTINUATION = /^[0-9\uFF10-\uFF19]{1,3}[\s\u0085]*[:\uFF1A장]/;
 
 /** References separated by ";" or "；"; one bad part makes the whole list null. Never throws. */
 export function parseScriptureRefList(value: unknown): ScriptureRef[] | null {
+  return parseRefListWith(value, parseScriptureRef);
+}
+
+/** The list procedure of `parseScriptureRefList` over another reader of one part. */
+export function parseRefListWith(value: unknown, parse: (part: string) => ScriptureRef | null): ScriptureRef[] | null {
   const raw = asText(value);
   if (raw === null) return null;
   const text = trimSpace(raw);
@@ -301,10 +306,10 @@ export function parseScriptureRefList(value: unknown): ScriptureRef[] | null {
   const refs: ScriptureRef[] = [];
   for (const part of parts) {
     if (part === "") return null;
-    let ref = parseScriptureRef(part);
+    let ref = parse(part);
     const previous = refs[refs.length - 1];
     if (ref === null && previous !== undefined && CONTINUATION.test(part)) {
-      ref = parseScriptureRef(`${previous.book} ${part}`);
+      ref = parse(`${previous.book} ${part}`);
     }
     if (ref === null) return null;
     refs.push(ref);

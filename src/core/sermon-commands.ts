@@ -9,7 +9,7 @@ import { hasOwn, type SermonData } from "./records.ts";
 import { currentRevision, currentRevisions } from "./revisions.ts";
 import { commitDraftAndWrite, duplicateSermon, purgeTrashedSermons } from "./sermons.ts";
 import { applyBackup, buildBackup, parseBackupText } from "./backup.ts";
-import { cascadePlaceholderCloudPurges as cascadeCloudPurges } from "./placeholders.ts";
+import { cascadeCloudPurges } from "../sync/cloud-state.ts";
 
 export interface SermonCommandContext {
   storage: Storage;

@@ -1,6 +1,6 @@
 // Start-up in stages and the host's lifecycle hooks: flush, background, exit,
 // return from the background, back, and the end of a Notion sign-in.
-import type { App, BusyModule, Destroyable, ManuscriptImport, PreachState, Route, TimingModule } from "./app-types.ts";
+import type { App, BusyModule, ManuscriptImport, PreachState, Route, TimingModule } from "./app-types.ts";
 import type { AppController } from "./app.ts";
 import type { AppState } from "./state.ts";
 import type { Materials, Marks } from "../reading/services.ts";
@@ -8,6 +8,7 @@ import type { PersonalMaterials } from "../documents/services.ts";
 import type { OriginalWordSelection, StudyModule } from "../study/services.ts";
 import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
 import { escapeHtml, iconButton } from "./markup.ts";
+import { installScriptureLinks, type ScriptureLinks } from "../manuscripts/scripture-links.ts";
 import { iconSvg } from "./icons.ts";
 import { normalizeTheme } from "./theme.ts";
 import { createTextScale } from "./text-scale.ts";
@@ -27,7 +28,6 @@ import {
   createPlaceholderPrinting,
   createPlaceholderStudy,
   createPlaceholderUpdates,
-  installPlaceholderScriptureLinks,
   installPlaceholderWordSelection,
 } from "./placeholders.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
@@ -79,7 +79,7 @@ export interface ModuleFactories {
   manuscripts(app: App): ManuscriptImport;
   printing(app: App): BusyModule;
   updates(app: App): AppUpdates;
-  installScriptureLinks(app: App): Destroyable;
+  installScriptureLinks(app: App): ScriptureLinks;
   installOriginalWordSelection(): OriginalWordSelection;
   applyDynamicCatalog(app: App, catalog: unknown): void;
   migrateBuiltinCategories(state: AppState): void;
@@ -98,7 +98,7 @@ export const defaultFactories: ModuleFactories = {
   manuscripts: createPlaceholderManuscripts,
   printing: createPlaceholderPrinting,
   updates: createPlaceholderUpdates,
-  installScriptureLinks: installPlaceholderScriptureLinks,
+  installScriptureLinks,
   installOriginalWordSelection: installPlaceholderWordSelection,
   applyDynamicCatalog: (_app, catalog) => {
     applyDynamicCatalog(catalog);

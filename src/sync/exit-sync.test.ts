@@ -6,8 +6,8 @@ import { createNewSermonDraft, saveSermonDraft } from "../core/sermons.ts";
 import { SimulatedHost, type HostOperation } from "../../testing/host/simulated-host.ts";
 import { installSimulatedHost } from "../../testing/host/jsdom-host.ts";
 import { NotionWorld, startNotionServer, type NotionServer } from "../../testing/servers/notion-server.ts";
-import { EXIT_SYNC_FAILED, runExitSyncJob } from "./exit-sync.ts";
-import type { ExitCloudSync } from "./services.ts";
+import { EXIT_SYNC_FAILED, runExitSyncJob, type ExitCloudSync } from "./exit-sync.ts";
+import { startSyncServer, type SyncServer } from "../../testing/servers/sync-server.ts";
 
 const TOKEN = "secret_exit_token";
 
@@ -29,11 +29,14 @@ function seedState(host: SimulatedHost, fill: (state: AppState) => void): AppSta
 }
 
 let server: NotionServer | null = null;
+let syncServer: SyncServer | null = null;
 const restore: Array<() => void> = [];
 afterEach(async () => {
   for (const undo of restore.splice(0)) undo();
   await server?.close();
+  await syncServer?.close();
   server = null;
+  syncServer = null;
 });
 
 async function notionHost() {
@@ -116,12 +119,6 @@ describe("exit-sync job", () => {
       expected: { ok: false, retryAt: 1_800_000_010_000 },
       error: EXIT_SYNC_FAILED,
     },
-    {
-      name: "a cloud user before the engine is connected",
-      config: { configured: false, cloudEnabled: true, cloudUser: { id: "u-1", identifier: "a@b", role: "user", mustChange: false } },
-      expected: { ok: false, retryAt: 0 },
-      error: EXIT_SYNC_FAILED,
-    },
   ];
   for (const entry of outcomes) {
     it(`outcome: ${entry.name}`, async () => {
@@ -156,6 +153,34 @@ describe("exit-sync job", () => {
     });
     expect(seen).toBe("u-7");
     expect(host.callsOf("cloudRequest")[0].args).toEqual({ method: "POST", path: "/sync/pull", accountId: "u-7", body: { cursor: 0 } });
+  });
+
+  it("a cloud user's edits are uploaded by the engine; a server failure reports the engine's backoff", async () => {
+    syncServer = await startSyncServer();
+    const host = new SimulatedHost();
+    host.signIn("u-9");
+    host.syncServerBase = syncServer.url;
+    host.cloudSessions.set("u-9", syncServer.session("u-9"));
+    seedState(host, (state) => {
+      const first = writeRevision(state, "sermon", "s-1", sermon("설교", "처음"));
+      saveSermonDraft(state, "s-1", sermon("설교", "나가기 전 수정"), [first.id]);
+    });
+    expect(await runExitSyncJob({ storage: storageOver(host) })).toEqual({ ok: true, synced: true });
+    const stored = await storageOver(host).load();
+    const current = currentRevision(stored, "s-1");
+    expect(current?.data.body).toBe("나가기 전 수정");
+    expect(syncServer.store.user("u-9").items.size).toBe(1);
+    expect(stored.sync["s-1"]).toMatchObject({ protocol: "cloud", revisionId: current?.id });
+
+    seedState(host, (state) => void writeRevision(state, "sermon", "s-2", sermon("둘째", "본문")));
+    host.fault("cloudRequest", { kind: "error", message: "서버에 연결하지 못했습니다. 다시 시도해 주세요." }, 10);
+    const before = Date.now();
+    const failed = await runExitSyncJob({ storage: storageOver(host) });
+    expect(failed?.ok).toBe(false);
+    expect(failed?.retryAt).toBeGreaterThanOrEqual(before + 10_000);
+    expect(failed?.retryAt).toBeLessThan(Date.now() + 10_000 + 1000);
+    expect((host.stored().prefs as Record<string, unknown>).lastSyncError).toBe(EXIT_SYNC_FAILED);
+    expect((host.stored().prefs as Record<string, unknown>).lastCloudError).toBeUndefined();
   });
 
   it("no jobComplete when loading or the first save fails", async () => {

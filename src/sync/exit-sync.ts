@@ -3,17 +3,19 @@
 // drafts), synchronises with the sync server or Notion, cleans resources, saves
 // with conditional writes (never over a value the live page stored meanwhile) and
 // reports the outcome with "jobComplete".
-import { UserError } from "../core/errors.ts";
 import { commitDrafts } from "../core/sermons.ts";
 import type { Storage } from "../core/bridge.ts";
 import type { AppState } from "../core/state.ts";
 import type { HostConfig } from "../core/host-records.ts";
 import { createNotionClient, type NotionClientOptions } from "./notion-client.ts";
 import { syncNotion, type NotionPassRules } from "./notion-sync.ts";
-import type { CloudServerCall, ExitCloudSync } from "./services.ts";
+import { CloudSyncEngine } from "./cloud-engine.ts";
+import { EXIT_FALLBACK, bridgeCloudRequest, type CloudRequest } from "./cloud-protocol.ts";
 
 export const EXIT_SYNC_FAILED = "종료 동기화를 마치지 못했습니다. 원고는 이 기기에 저장되어 있습니다.";
-export const CLOUD_SYNC_FALLBACK = "동기화를 완료하지 못했습니다.";
+
+/** One cloud run: the engine for `userId` over `request`, saving with `save` only. */
+export type ExitCloudSync = (run: { state: AppState; save: () => Promise<void>; userId: string; request: CloudRequest }) => Promise<{ deferred?: number; resumeAt?: number }>;
 
 export interface ExitSyncOutcome {
   ok: boolean;
@@ -24,7 +26,7 @@ export interface ExitSyncOutcome {
 
 export interface ExitSyncDeps {
   storage: Storage;
-  /** The cloud run; until the cloud engine is connected, a cloud job fails and is tried again later. */
+  /** The cloud run (by default the cloud sync engine with default options). */
   cloudSync?: ExitCloudSync;
   /** The resource cleanup over the job's state (re-homing off, local copies kept). */
   cleanup?: (state: AppState, save: () => Promise<void>) => Promise<void>;
@@ -32,9 +34,7 @@ export interface ExitSyncDeps {
   notion?: NotionClientOptions;
 }
 
-const noCloudEngine: ExitCloudSync = async () => {
-  throw new UserError(CLOUD_SYNC_FALLBACK);
-};
+const engineRun: ExitCloudSync = ({ state, save, userId, request }) => new CloudSyncEngine(request, userId).sync(state, () => save(), () => {}, () => {});
 
 type Choice = "cloud" | "notion" | "none";
 
@@ -42,15 +42,6 @@ export function exitSyncChoice(config: HostConfig): Choice {
   const user = config.cloudUser;
   if (config.cloudEnabled === true) return user && user.role === "user" && user.mustChange !== true ? "cloud" : "none";
   return config.configured === true ? "notion" : "none";
-}
-
-/** "cloudRequest" for the job's own account. */
-export function jobServerCall(storage: Storage, accountId: string): CloudServerCall {
-  return (method, path, body) => {
-    const args: Record<string, unknown> = { method, path, accountId };
-    if (body !== undefined) args.body = body;
-    return storage.rpc("cloudRequest", args);
-  };
 }
 
 function retryTime(state: AppState): number {
@@ -80,8 +71,8 @@ export async function runExitSyncJob(deps: ExitSyncDeps): Promise<ExitSyncOutcom
     let deferredRun: { resumeAt: number } | null = null;
     if (choice === "cloud") {
       const userId = config.cloudUser?.id ?? "";
-      const run = await (deps.cloudSync ?? noCloudEngine)({ state, save, userId, request: jobServerCall(storage, userId) });
-      if (run.deferred > 0) deferredRun = { resumeAt: run.resumeAt };
+      const run = await (deps.cloudSync ?? engineRun)({ state, save, userId, request: bridgeCloudRequest(storage.rpc, userId, EXIT_FALLBACK) });
+      if ((run.deferred ?? 0) > 0) deferredRun = { resumeAt: run.resumeAt ?? 0 };
     } else {
       await syncNotion(createNotionClient(storage.rpc, deps.notion), state, String(config.page ?? ""), save, { rules: deps.rules });
     }

@@ -6,6 +6,7 @@ import { UserError } from "../core/errors.ts";
 import { isPlainObject, type EntityKind } from "../core/records.ts";
 import { compareCodeUnits, compareRevisions, currentRevision, currentRevisions, insertRevision, isPurge, nowIso, type Revision } from "../core/revisions.ts";
 import type { AppState } from "../core/state.ts";
+import { purgeDependants, purgeResourcesMissingEverywhere, reconcileDevicePresence } from "../catalog/presence.ts";
 import { blockText, isNotionId, notionPathId, type NotionBlock, type NotionClient } from "./notion-client.ts";
 import {
   NOTION_DATABASE_TITLES,
@@ -39,11 +40,7 @@ export interface NotionPassRules {
   purgeDependants(state: AppState, revisions: Revision[]): Set<string>;
 }
 
-export const NO_PASS_RULES: NotionPassRules = {
-  reconcileDevicePresence: () => 0,
-  purgeResourcesMissingEverywhere: () => [],
-  purgeDependants: () => new Set(),
-};
+export const PRESENCE_RULES: NotionPassRules = { reconcileDevicePresence, purgeResourcesMissingEverywhere, purgeDependants };
 
 export interface NotionPassOptions {
   progress?: (text: string) => void;
@@ -150,7 +147,7 @@ export async function normalizeEntity(
   givenLocal: Revision | undefined,
   state: AppState,
   save: Save,
-  rules: NotionPassRules = NO_PASS_RULES,
+  rules: NotionPassRules = PRESENCE_RULES,
 ): Promise<NotionSyncResult> {
   let local = givenLocal;
   const entry = syncEntry(state, entityId);
@@ -289,7 +286,7 @@ async function importLegacyPages(client: NotionClient, children: NotionBlock[], 
 
 export async function syncNotion(client: NotionClient, state: AppState, rootPageId: string, save: Save, options: NotionPassOptions = {}): Promise<NotionSyncResult> {
   const progress = options.progress ?? (() => {});
-  const rules = options.rules ?? NO_PASS_RULES;
+  const rules = options.rules ?? PRESENCE_RULES;
   if (!isPlainObject(state.sync)) state.sync = Object.create(null);
   const root = notionPathId(rootPageId);
   rules.reconcileDevicePresence(state);

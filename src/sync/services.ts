@@ -6,8 +6,10 @@ import type { Revision } from "../core/revisions.ts";
 /** The last synchronised revision of one entity, for the sync server. */
 export interface CloudSyncEntry {
   protocol: "cloud";
+  version: number;
   revisionId: string;
-  [key: string]: unknown;
+  sha256: string;
+  purged?: true;
 }
 
 /** Notion entries carry no protocol. */
@@ -22,7 +24,16 @@ export type SyncEntry = CloudSyncEntry | NotionSyncEntry;
 export interface CloudConflict {
   localId: string;
   remoteId: string;
-  [key: string]: unknown;
+  remoteVersion?: number;
+  localEvent?: Revision;
+  remoteEvent?: Revision;
+}
+
+/** An upload attempt, stored before it is sent; its operation id makes a resend safe. */
+export interface CloudOutboxEntry {
+  operationId: string;
+  revisionId: string;
+  expectedVersion: number;
 }
 
 /** Preference keys of the sync subsystem that the core reads or writes. */
@@ -84,18 +95,3 @@ export interface AppUpdates {
 export type AppUpdatesFactory = (app: App) => AppUpdates;
 
 export type RunExitSyncJob = () => Promise<void>;
-
-/** The server call of the exit-sync job: "cloudRequest" through the bridge for the job's account. */
-export type CloudServerCall = (method: string, path: string, body?: unknown) => Promise<unknown>;
-
-/** What the exit-sync job needs of one cloud run. */
-export interface ExitCloudRunResult {
-  deferred: number;
-  resumeAt: number;
-}
-
-/**
- * One cloud run for the exit-sync job: the cloud sync engine for `userId` over
- * `request`, saving with `save` only (no progress, nothing before recording).
- */
-export type ExitCloudSync = (run: { state: AppState; save: () => Promise<void>; userId: string; request: CloudServerCall }) => Promise<ExitCloudRunResult>;

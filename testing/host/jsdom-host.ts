@@ -15,6 +15,10 @@ export function installSimulatedHost(target: HostTarget, host: SimulatedHost): (
     },
     ...(host.platform === undefined ? {} : { platform: host.platform }),
   };
+  host.hookCaller = (name, args) => {
+    const hook = (target as Record<string, unknown>)[name];
+    if (typeof hook === "function") (hook as (...values: unknown[]) => void)(...args);
+  };
   return () => {
     delete target.KorvaneNative;
   };

@@ -8,6 +8,17 @@ const BINDING = "__korvaneHostRequest";
 
 export async function exposeSimulatedHost(context: BrowserContext, host: SimulatedHost): Promise<void> {
   await context.exposeBinding(BINDING, ({ page }: { page: Page }, id: string, operation: string, json: string) => {
+    host.hookCaller = (name, args) => {
+      void page
+        .evaluate(
+          ([hookName, values]) => {
+            const hook = (window as unknown as Record<string, unknown>)[hookName as string];
+            if (typeof hook === "function") (hook as (...items: unknown[]) => void)(...(values as unknown[]));
+          },
+          [name, args] as [string, unknown[]],
+        )
+        .catch(() => undefined);
+    };
     host.request(id, operation, json, (replyId, result, error) => {
       void page
         .evaluate(

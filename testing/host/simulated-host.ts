@@ -4,6 +4,8 @@
 // fixtures, logs every call and plays scripted faults. Later subsystems add their
 // operations to `SimulatedHost.operations`.
 import { createHash } from "node:crypto";
+import { studyOperations } from "./study-operations.ts";
+import { installDownloadOperations } from "./download-jobs.ts";
 
 export type Reply = (id: string, result: unknown, error: string) => void;
 
@@ -126,6 +128,12 @@ export class SimulatedHost {
   readonly jobCompletions: Array<Record<string, unknown>> = [];
   exitJobRunning = false;
   exitJobRunner: ((host: SimulatedHost) => Promise<void>) | null = null;
+  /** Base address of the sync-server stand-in that "cloudRequest" forwards to. */
+  syncServerBase = "";
+  /** Bearer token of each signed-in account's sync session; never sent to the page or logged. */
+  readonly cloudSessions = new Map<string, string>();
+  /** Calls a window hook of the page (set by the adapter that puts the host in front of a page). */
+  hookCaller: ((name: string, args: unknown[]) => void) | null = null;
   private faults: ArmedFault[] = [];
   private held: Array<() => void> | null = null;
   private readonly pendingStale = new Set<string>();
@@ -204,6 +212,10 @@ export class SimulatedHost {
     const held = this.held ?? [];
     this.held = null;
     for (const send of order === "reverse" ? held.reverse() : held) send();
+  }
+
+  callHook(name: string, args: unknown[]): void {
+    this.hookCaller?.(name, JSON.parse(JSON.stringify(args)) as unknown[]);
   }
 
   callsOf(operation: string): HostCall[] {
@@ -478,9 +490,53 @@ ops.copyReaderWord = (host, args) => {
   return null;
 };
 
+export const CLOUD_UNREACHABLE = "서버에 연결하지 못했습니다. 다시 시도해 주세요.";
+export const CLOUD_UNREADABLE = "서버 응답을 읽지 못했습니다. 다시 시도해 주세요.";
+const CLOUD_METHODS = new Set(["GET", "POST", "DELETE"]);
+
+// The sync transport: the account only picks the session, and must be the signed-in one.
+ops.cloudRequest = async (host, args) => {
+  if (typeof args.accountId !== "string" || args.accountId === "" || args.accountId !== host.signedInAccount) throw new Error(ACCOUNT_MISMATCH);
+  const method = typeof args.method === "string" && CLOUD_METHODS.has(args.method) ? args.method : "";
+  const path = typeof args.path === "string" ? args.path : "";
+  if (!method || !path.startsWith("/") || path.startsWith("//")) throw new Error("잘못된 서버 요청입니다.");
+  const base = new URL(host.syncServerBase);
+  const url = new URL(path, base);
+  if (url.origin !== base.origin) throw new Error("잘못된 서버 요청입니다.");
+  const headers: Record<string, string> = { accept: "application/json" };
+  const token = host.cloudSessions.get(args.accountId);
+  if (token) headers.authorization = `Bearer ${token}`;
+  const hasBody = Object.prototype.hasOwnProperty.call(args, "body");
+  if (hasBody) headers["content-type"] = "application/json";
+  let status: number;
+  let text: string;
+  let retryHeader: string | null;
+  try {
+    const response = await fetch(url, { method, headers, body: hasBody ? JSON.stringify(args.body) : undefined, redirect: "error" });
+    status = response.status;
+    retryHeader = response.headers.get("retry-after");
+    text = await response.text();
+  } catch {
+    throw new Error(CLOUD_UNREACHABLE);
+  }
+  let body: unknown = null;
+  try {
+    if (text !== "") body = JSON.parse(text);
+  } catch {
+    throw new Error(CLOUD_UNREADABLE);
+  }
+  const reply: Record<string, unknown> = { status, body };
+  const retryAfter = retryHeader === null ? Number.NaN : Number(retryHeader);
+  if (Number.isFinite(retryAfter) && retryAfter > 0) reply.retryAfter = retryAfter;
+  return reply;
+};
+installDownloadOperations(ops);
+
 for (const name of ["keepAwake", "exit", "startupStage", "startupReady", "startupFailed", "openStartupRecovery"]) {
   ops[name] = () => null;
 }
+
+Object.assign(ops, studyOperations(ops.savePersonalFile, MISSING_FILE));
 
 // --- Notion transport ------------------------------------------------------------------
 

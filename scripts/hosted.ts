@@ -1,0 +1,53 @@
+// `npm run hosted`: builds the page, starts the sync-server stand-in and a static
+// server on free ports, and opens Chromium with the simulated host signed in to a
+// test account, so the page can be tried as it runs inside the host application.
+// HEADLESS=1 runs without a window (for a quick check); Ctrl+C stops everything.
+import { spawnSync } from "node:child_process";
+import { chromium } from "playwright-core";
+import { startStaticServer } from "./static-server.ts";
+import { startSyncServer } from "../testing/servers/sync-server.ts";
+import { SimulatedHost } from "../testing/host/simulated-host.ts";
+import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
+
+const ACCOUNT = process.env.KORVANE_ACCOUNT || "test-preacher";
+
+const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build"], { stdio: "inherit" });
+if (build.status !== 0) {
+  console.error("페이지를 빌드하지 못했습니다.");
+  process.exit(1);
+}
+
+const sync = await startSyncServer();
+const web = await startStaticServer("dist", 0);
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+  headless: process.env.HEADLESS === "1",
+  args: ["--no-first-run", "--disable-sync"],
+});
+
+async function openDevice(name: string): Promise<void> {
+  const host = new SimulatedHost();
+  host.signIn(ACCOUNT);
+  host.syncServerBase = sync.url;
+  host.cloudSessions.set(ACCOUNT, sync.session(ACCOUNT));
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ko-KR" });
+  await exposeSimulatedHost(context, host);
+  const page = await context.newPage();
+  await page.goto(web.url);
+  console.log(`${name}: ${web.url} (자체 시뮬레이션 호스트)`);
+}
+
+await openDevice("기기 1");
+await openDevice("기기 2");
+console.log(`동기화 서버 대역: ${sync.url}`);
+console.log(`테스트 계정: ${ACCOUNT} (두 기기가 같은 계정으로 로그인되어 있습니다)`);
+
+async function stop(): Promise<void> {
+  await browser.close().catch(() => undefined);
+  await web.close();
+  await sync.close();
+  process.exit(0);
+}
+process.on("SIGINT", () => void stop());
+process.on("SIGTERM", () => void stop());
+if (process.env.HEADLESS === "1" && process.env.HOSTED_EXIT === "1") await stop();

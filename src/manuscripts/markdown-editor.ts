@@ -1,0 +1,280 @@
+// The manuscript editor: the stored markdown form of a sermon body, the two
+// element types the manuscript adds to the stock set (the highlight and the
+// illustration quote), the editor every screen that shows a manuscript builds, and
+// the conversion of HTML into manuscript markdown.
+import { Editor, Mark, mergeAttributes, type AnyExtension, type JSONContent } from "@tiptap/core";
+import type { Transaction } from "@tiptap/pm/state";
+import { DOMParser as SchemaParser } from "@tiptap/pm/model";
+import { StarterKit } from "@tiptap/starter-kit";
+import { Blockquote } from "@tiptap/extension-blockquote";
+import { Link } from "@tiptap/extension-link";
+import { Paragraph } from "@tiptap/extension-paragraph";
+import { Placeholder } from "@tiptap/extensions";
+import { Markdown } from "@tiptap/markdown";
+import { MAX_BODY_CHARS } from "../core/revisions.ts";
+import { ScriptureLinksExtension } from "./scripture-links.ts";
+import "../styles/manuscript.css";
+
+/** A sermon body as stored: markdown as this editor writes it; "" is an empty manuscript. */
+export type ManuscriptMarkdown = string;
+export { MAX_BODY_CHARS };
+
+/** The first paragraph of a quote that makes it an illustration. */
+export const ILLUSTRATION_MARKER = "[!KORVANE-ILLUSTRATION]";
+export const ILLUSTRATION_LABEL = "예화";
+export const EDITOR_PLACEHOLDER = "원고를 입력하세요.";
+export const EDITOR_LABEL = "설교 원고";
+export const READER_LABEL = "설교 원고 읽기";
+
+/** Links open only for these schemes; anything else in stored text stays plain text. */
+const SAFE_LINK = /^(?:https?:\/\/|mailto:)/i;
+// Browsers ignore control characters and white space inside a scheme ("java\tscript:").
+const URL_NOISE = /[\u0000-\u0020\u007f-\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000\ufeff]/g;
+
+export function isSafeLinkTarget(href: unknown): href is string {
+  return typeof href === "string" && SAFE_LINK.test(href.replace(URL_NOISE, ""));
+}
+
+/** The highlight mark: <mark> in HTML, "==" around the text in markdown. */
+export const HighlightMark = Mark.create({
+  name: "highlight",
+
+  parseHTML() {
+    return [{ tag: "mark" }];
+  },
+
+  renderHTML({ HTMLAttributes }) {
+    return ["mark", mergeAttributes(HTMLAttributes), 0];
+  },
+
+  markdownTokenizer: {
+    name: "highlight",
+    level: "inline",
+    start: (src: string) => src.indexOf("=="),
+    tokenize(src, _tokens, lexer) {
+      // An escaped character is never a delimiter, so "==\\===" is a highlighted "=".
+      const match = /^==((?:\\[^\r\n]|[^\\\r\n])+?)==/.exec(src);
+      if (!match) return undefined;
+      return { type: "highlight", raw: match[0], text: match[1], tokens: lexer.inlineTokens(match[1] ?? "") };
+    },
+  },
+
+  parseMarkdown(token, helpers) {
+    return helpers.applyMark("highlight", helpers.parseInline(token.tokens ?? []));
+  },
+
+  renderMarkdown(node, helpers) {
+    return `==${helpers.renderChildren(node)}==`;
+  },
+});
+
+function isMarkerParagraph(node: JSONContent | undefined): boolean {
+  if (!node || node.type !== "paragraph" || !Array.isArray(node.content) || node.content.length !== 1) return false;
+  const [text] = node.content;
+  return text?.type === "text" && text.text === ILLUSTRATION_MARKER && (!text.marks || text.marks.length === 0);
+}
+
+/** The manuscript's quote, ordinary or an illustration ("예화"). */
+export const IllustrationBlockquote = Blockquote.extend({
+  addAttributes() {
+    return {
+      korvaneIllustration: {
+        default: false,
+        parseHTML: (element: HTMLElement) => element.getAttribute("data-korvane-illustration") === "true",
+        renderHTML: (attributes: Record<string, unknown>) =>
+          attributes.korvaneIllustration === true ? { "data-korvane-illustration": "true", "aria-label": ILLUSTRATION_LABEL } : {},
+      },
+    };
+  },
+
+  parseMarkdown(token, helpers) {
+    const parsed = this.parent?.(token, helpers);
+    if (!parsed || Array.isArray(parsed) || "mark" in parsed) return parsed ?? [];
+    const content = Array.isArray(parsed.content) ? parsed.content : [];
+    if (!isMarkerParagraph(content[0])) return parsed;
+    const rest = content.slice(1);
+    return {
+      ...parsed,
+      attrs: { ...parsed.attrs, korvaneIllustration: true },
+      content: rest.length > 0 ? rest : [{ type: "paragraph", content: [] }],
+    };
+  },
+
+  renderMarkdown(node, helpers, context) {
+    const stock = this.parent?.(node, helpers, context) ?? "";
+    if (node.attrs?.korvaneIllustration !== true) return stock;
+    // The line with only ">" keeps the marker a paragraph of its own.
+    return `> ${ILLUSTRATION_MARKER}\n>\n${stock}`;
+  },
+});
+
+/** The kit's link, limited to http, https and mailto targets. */
+const ManuscriptLink = Link.extend({
+  parseMarkdown(token, helpers) {
+    const content = helpers.parseInline(token.tokens ?? []);
+    // A bare address in the text stays text: the editor never links typed addresses,
+    // so reading must not either, or the next save would change the manuscript.
+    const written = typeof token.raw === "string" && (token.raw.startsWith("[") || token.raw.startsWith("<"));
+    if (!written || !isSafeLinkTarget(token.href)) return content;
+    return helpers.applyMark("link", content, { href: token.href, title: token.title || null });
+  },
+
+  renderMarkdown(node, helpers, context) {
+    if (!isSafeLinkTarget(node.attrs?.href)) return helpers.renderChildren(node);
+    return this.parent?.(node, helpers, context) ?? helpers.renderChildren(node);
+  },
+}).configure({
+  openOnClick: false,
+  autolink: false,
+  isAllowedUri: (url) => isSafeLinkTarget(url),
+});
+
+// Paragraph text that begins like a block marker (a heading, a list item, a rule,
+// an indented code line) is written so that it reads back as text. Inline markup
+// never begins a line with these characters, so a match is always literal text.
+const LINE_MARKER = /^( {0,3})(#|[-+]|\d{1,9}(?=[.)]))/;
+const CODE_INDENT = /^(?: {4}| {0,3}\t)/;
+
+function escapeLineStart(line: string): string {
+  if (CODE_INDENT.test(line)) return `&#${line.charCodeAt(0)};${line.slice(1)}`;
+  const match = LINE_MARKER.exec(line);
+  if (!match) return line;
+  const [whole, indent = "", marker = ""] = match;
+  if (/^\d/.test(marker)) {
+    const after = line.slice(whole.length);
+    if (!/^[.)](?:[ \t]|$)/.test(after)) return line;
+    return `${indent}${marker}\\${after}`;
+  }
+  return `${indent}\\${line.slice(indent.length)}`;
+}
+
+/** The kit's paragraph, writing literal block markers at line starts escaped. */
+const ManuscriptParagraph = Paragraph.extend({
+  renderMarkdown(node, helpers, context) {
+    const rendered = this.parent?.(node, helpers, context) ?? "";
+    return rendered.split("\n").map(escapeLineStart).join("\n");
+  },
+});
+
+/** The manuscript schema and markdown settings; a new list on every call. */
+export function manuscriptExtensions(): AnyExtension[] {
+  return [
+    // No trailing node: it appends an empty paragraph on the first selection change,
+    // which would change a manuscript that was only looked at.
+    StarterKit.configure({ blockquote: false, link: false, paragraph: false, trailingNode: false }),
+    ManuscriptParagraph,
+    ManuscriptLink,
+    IllustrationBlockquote,
+    HighlightMark,
+    Markdown,
+  ];
+}
+
+/**
+ * The stock text escaping leaves "=" alone, so a literal "==" would read back as
+ * a highlight. Escape it like the other delimiter characters.
+ */
+function escapeHighlightDelimiters(editor: Editor): void {
+  const manager = editor.markdown as unknown as { escapeMarkdownSyntax?: (text: string) => string } | undefined;
+  const escape = manager?.escapeMarkdownSyntax;
+  if (!manager || typeof escape !== "function") return;
+  manager.escapeMarkdownSyntax = (text: string) => escape.call(manager, text).replace(/=/g, "\\=");
+}
+
+/** One editor instance: the framework's editor with the manuscript schema. */
+export type ManuscriptEditor = Editor;
+
+export interface ManuscriptEditorOptions {
+  editable?: boolean;
+  onUpdate?: (transaction: Transaction) => void;
+  onSelectionUpdate?: () => void;
+  onComposition?: (composing: boolean) => void;
+}
+
+export type CreateManuscriptEditor = (element: HTMLElement, markdown?: ManuscriptMarkdown | null, options?: ManuscriptEditorOptions) => ManuscriptEditor;
+
+/** Builds the manuscript editor inside `element`, reading `markdown`. */
+export const createManuscriptEditor: CreateManuscriptEditor = (element, markdown, options = {}) => {
+  const editable = options.editable !== false;
+  const editor = new Editor({
+    element,
+    extensions: [
+      ...manuscriptExtensions(),
+      ScriptureLinksExtension,
+      Placeholder.configure({ placeholder: editable ? EDITOR_PLACEHOLDER : "" }),
+    ],
+    content: typeof markdown === "string" ? markdown : "",
+    contentType: "markdown",
+    editable,
+    editorProps: {
+      attributes: {
+        class: "manuscript",
+        "aria-label": editable ? EDITOR_LABEL : READER_LABEL,
+        role: "textbox",
+        "aria-multiline": "true",
+      },
+      handleDOMEvents: {
+        compositionstart: () => {
+          options.onComposition?.(true);
+          return false;
+        },
+        compositionend: () => {
+          options.onComposition?.(false);
+          return false;
+        },
+        // A link in a manuscript never navigates the page (read-only content is not editable, so the
+        // browser would follow it); scripture links are opened by their own handler.
+        click: (_view, event) => {
+          const target = event.target instanceof Element ? event.target : null;
+          if (target?.closest("a[href]")) event.preventDefault();
+          return false;
+        },
+        auxclick: (_view, event) => {
+          const target = event.target instanceof Element ? event.target : null;
+          if (target?.closest("a[href]")) event.preventDefault();
+          return false;
+        },
+      },
+    },
+    onUpdate: ({ transaction }) => options.onUpdate?.(transaction),
+    onSelectionUpdate: () => options.onSelectionUpdate?.(),
+  });
+  escapeHighlightDelimiters(editor);
+  return editor;
+};
+
+/** The editor's document as manuscript markdown. */
+export function manuscriptMarkdownOf(editor: ManuscriptEditor): ManuscriptMarkdown {
+  return editor.getMarkdown();
+}
+
+/** Switches between editing and reading without emitting an update. */
+export function setManuscriptEditable(editor: ManuscriptEditor, editable: boolean): void {
+  editor.setEditable(editable, false);
+}
+
+/** Reads input that the editable element holds but the editor has not yet taken in. */
+export function takePendingInput(editor: ManuscriptEditor): void {
+  const observer = (editor.view as unknown as { domObserver?: { flush(): void } }).domObserver;
+  observer?.flush();
+}
+
+/** The manuscript markdown of an HTML fragment, parsed inertly (nothing is fetched or run). */
+export function htmlToMarkdown(html: string | null | undefined): ManuscriptMarkdown {
+  const editor = new Editor({
+    element: document.createElement("div"),
+    extensions: manuscriptExtensions(),
+    content: "",
+    editable: false,
+    injectCSS: false,
+  });
+  try {
+    escapeHighlightDelimiters(editor);
+    const source = new DOMParser().parseFromString(`<!doctype html><body>${typeof html === "string" ? html : ""}</body>`, "text/html");
+    const doc = SchemaParser.fromSchema(editor.schema).parse(source.body);
+    editor.commands.setContent(doc.toJSON(), { emitUpdate: false });
+    return editor.getMarkdown();
+  } finally {
+    editor.destroy();
+  }
+}
