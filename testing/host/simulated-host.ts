@@ -593,8 +593,12 @@ ops.notion = async (host, args) => {
 
 // --- exit-sync job and the manual-sync bracket --------------------------------------------
 
+// The host runs the background page when it chooses; a runner set by a test or by
+// `npm run hosted` runs it right after the request.
 ops.scheduleExitSync = (host) => {
   host.exitSyncRequests += 1;
+  const runner = host.exitJobRunner;
+  if (runner) setTimeout(() => void runner(host).catch(() => undefined), 0);
   return null;
 };
 
