@@ -96,7 +96,7 @@ export class NotionWorld {
   /** Reverse every list answer (rows and children). */
   reorder = false;
   private faults: ArmedFault[] = [];
-  private cursors = new Map<string, number>();
+  private cursors = new Map<string, { items: unknown[]; offset: number }>();
   private clock = Date.parse("2026-01-01T00:00:00.000Z");
 
   private tick(): string {
@@ -218,19 +218,26 @@ export class NotionWorld {
     return created;
   }
 
-  private list(items: Json[], cursor: unknown, size: unknown): Json {
-    const ordered = this.reorder ? [...items].reverse() : items;
-    const start = typeof cursor === "string" && cursor ? this.cursors.get(cursor) : 0;
-    if (start === undefined) return error(400, "validation_error", "bad cursor").body;
+  // A cursor keeps the list it was cut from, as a snapshot of the listing.
+  private list<T>(items: () => T[], cursor: unknown, size: unknown, out: (item: T) => Json): NotionAnswer {
+    let ordered: unknown[];
+    let start = 0;
+    if (typeof cursor === "string" && cursor) {
+      const kept = this.cursors.get(cursor);
+      if (!kept) return error(400, "validation_error", "The start_cursor provided is invalid.");
+      ({ items: ordered, offset: start } = kept);
+    } else {
+      ordered = this.reorder ? [...items()].reverse() : items();
+    }
     const count = typeof size === "number" && size > 0 ? Math.min(100, size) : 100;
-    const results = ordered.slice(start, start + count);
+    const results = (ordered.slice(start, start + count) as T[]).map(out);
     const more = start + count < ordered.length;
     let next: string | null = null;
     if (more) {
       next = randomUUID();
-      this.cursors.set(next, start + count);
+      this.cursors.set(next, { items: ordered, offset: start + count });
     }
-    return { object: "list", results, has_more: more, next_cursor: next };
+    return { status: 200, body: { object: "list", results, has_more: more, next_cursor: next } };
   }
 
   /** One API call; `authorization` is the request's Authorization header. */
@@ -268,8 +275,8 @@ export class NotionWorld {
       case "GET /blocks/:id/children": {
         const node = this.find(id);
         if (!node) return missing();
-        const items = node.children.map((child) => this.nodes.get(child)).filter((child): child is Node => !!child && !child.archived && !child.inTrash).map((child) => this.blockOut(child));
-        return { status: 200, body: this.list(items, url.searchParams.get("start_cursor"), Number(url.searchParams.get("page_size"))) };
+        const items = () => node.children.map((child) => this.nodes.get(child)).filter((child): child is Node => !!child && !child.archived && !child.inTrash);
+        return this.list(items, url.searchParams.get("start_cursor"), Number(url.searchParams.get("page_size")), (child) => this.blockOut(child));
       }
       case "PATCH /blocks/:id/children": {
         const node = this.find(id);
@@ -317,20 +324,19 @@ export class NotionWorld {
         if (!source || !database) return missing();
         const filter = isRecord(body.filter) ? body.filter : null;
         const wanted = filter && isRecord(filter.rich_text) ? String(filter.rich_text.equals ?? "") : null;
-        const rows = source.rows
+        const rows = () => source.rows
           .map((row) => this.nodes.get(row))
           .filter((row): row is Node => !!row && !row.archived && !row.inTrash)
-          .filter((row) => wanted === null || plain(isRecord(row.properties.KorvaneID) ? row.properties.KorvaneID.rich_text : []) === wanted)
-          .map((row) => this.pageOut(row));
-        return { status: 200, body: this.list(rows, body.start_cursor, body.page_size) };
+          .filter((row) => wanted === null || plain(isRecord(row.properties.KorvaneID) ? row.properties.KorvaneID.rich_text : []) === wanted);
+        return this.list(rows, body.start_cursor, body.page_size, (row) => this.pageOut(row));
       }
       case "POST /search": {
         const query = typeof body.query === "string" ? body.query.toLowerCase() : "";
-        const pages = [...this.nodes.values()]
+        const pages = () => [...this.nodes.values()]
           .filter((node) => node.object === "page" && !node.archived && this.visible(node))
           .map((node) => this.pageOut(node))
           .filter((page) => !query || JSON.stringify(page.properties).toLowerCase().includes(query));
-        return { status: 200, body: this.list(pages, body.start_cursor, body.page_size) };
+        return this.list(pages, body.start_cursor, body.page_size, (page) => page);
       }
       default:
         return error(400, "invalid_request_url", "Invalid request URL.");
