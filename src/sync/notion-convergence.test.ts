@@ -74,10 +74,13 @@ async function run(seed: number) {
 }
 
 describe("Notion convergence", () => {
-  for (const seed of [1, 7, 42, 2026]) {
+  // NOTION_SEEDS=n runs seeds 1..n instead of the fixed ones.
+  const count = Number(process.env.NOTION_SEEDS ?? 0);
+  const seeds = count > 0 ? Array.from({ length: count }, (_, i) => i + 1) : [1, 7, 42, 2026];
+  for (const seed of seeds) {
     it(`seed ${seed}: every device ends on the greatest revision, one live row each, nothing it wrote lost`, async () => {
       const { world, devices, written, sermonIds, failures } = await run(seed);
-      expect(failures).toBeGreaterThan(0);
+      if (count === 0) expect(failures).toBeGreaterThan(0);
       const rows = [...world.sources.values()]
         .flatMap((source) => source.rows)
         .map((id) => world.nodes.get(id))
