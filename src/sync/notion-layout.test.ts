@@ -15,6 +15,7 @@ import {
   writePage,
 } from "./notion-layout.ts";
 import { syncNotion } from "./notion-sync.ts";
+import type { NotionSyncEntry } from "./services.ts";
 
 const TOKEN = "secret_layout";
 
@@ -114,7 +115,7 @@ describe("setup", () => {
     expect(primary.aliases).toHaveLength(1);
     expect(w.nodes.get(primary.aliases[0].databaseId)?.inTrash).toBe(true);
     const live = (w.sources.get(primary.sourceId)?.rows ?? []).filter((id) => !w.nodes.get(id)?.archived);
-    expect(live).toEqual([state.sync["s-alias"]?.pageId]);
+    expect(live).toEqual([(state.sync["s-alias"] as NotionSyncEntry).pageId]);
     expect(w.nodes.get(String(aliasRow.id))?.archived).toBe(primary.sourceId !== aliasSource);
     // The trashed database leaves the root's listing; the next pass records the space without it.
     await syncNotion(client, state, root, async () => {});
