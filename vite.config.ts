@@ -21,11 +21,29 @@ function contentPolicy(origin: string): Plugin {
   };
 }
 
+// The host's background page for the exit-sync job is a second entry, built on its
+// own so that it loads one script of its own copies and shares no chunk with the page.
+function exitSyncPage(): Plugin {
+  return {
+    name: "korvane-exit-sync-page",
+    apply: "build",
+    async closeBundle() {
+      const { build } = await import("vite");
+      await build({
+        configFile: false,
+        publicDir: false,
+        logLevel: "warn",
+        build: { outDir: "dist", emptyOutDir: false, target: "es2022", assetsInlineLimit: 0, rollupOptions: { input: { "exit-sync": "exit-sync.html" } } },
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
     publicDir: "assets",
-    plugins: [contentPolicy(resourceOrigin(env.VITE_RESOURCE_SERVER_BASE))],
+    plugins: [contentPolicy(resourceOrigin(env.VITE_RESOURCE_SERVER_BASE)), exitSyncPage()],
     build: {
       outDir: "dist",
       target: "es2022",

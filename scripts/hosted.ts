@@ -2,14 +2,19 @@
 // server on free ports, and opens Chromium with the simulated host signed in to a
 // test account, so the page can be tried as it runs inside the host application.
 // HEADLESS=1 runs without a window (for a quick check); Ctrl+C stops everything.
+// `npm run hosted -- notion`: no sync server; the Notion stand-in instead, both
+// devices connected to one root page, and the exit-sync job run after leaving.
 import { spawnSync } from "node:child_process";
 import { chromium } from "playwright-core";
 import { startStaticServer } from "./static-server.ts";
 import { startSyncServer } from "../testing/servers/sync-server.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
+import { runExitJobInChromium } from "../testing/host/exit-job.ts";
+import { NotionWorld, startNotionServer } from "../testing/servers/notion-server.ts";
 
 const ACCOUNT = process.env.KORVANE_ACCOUNT || "test-preacher";
+const NOTION_MODE = process.argv.includes("notion") || process.env.KORVANE_HOSTED === "notion";
 
 const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build"], { stdio: "inherit" });
 if (build.status !== 0) {
@@ -18,6 +23,10 @@ if (build.status !== 0) {
 }
 
 const sync = await startSyncServer();
+const world = new NotionWorld();
+world.token = `secret_${Math.random().toString(36).slice(2)}`;
+const notionRoot = world.addRootPage("Korvane 저장 페이지");
+const notion = NOTION_MODE ? await startNotionServer(world) : null;
 const web = await startStaticServer("dist", 0);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
@@ -27,25 +36,42 @@ const browser = await chromium.launch({
 
 async function openDevice(name: string): Promise<void> {
   const host = new SimulatedHost();
-  host.signIn(ACCOUNT);
-  host.syncServerBase = sync.url;
-  host.cloudSessions.set(ACCOUNT, sync.session(ACCOUNT));
+  if (notion) {
+    host.notionServerBase = notion.url;
+    host.notionToken = world.token;
+    host.config = { configured: true, authenticated: true, page: notionRoot };
+  } else {
+    host.signIn(ACCOUNT);
+    host.syncServerBase = sync.url;
+    host.cloudSessions.set(ACCOUNT, sync.session(ACCOUNT));
+  }
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ko-KR" });
   await exposeSimulatedHost(context, host);
   const page = await context.newPage();
+  // After leaving (back on the sermon list), the host runs the exit-sync job, then returns to the page.
+  host.exitJobRunner = async () => {
+    const run = await runExitJobInChromium(host, browser, web.url);
+    console.log(`${name} 종료 동기화: ${JSON.stringify(run.outcome)}`);
+    await page.evaluate(() => (window as unknown as { korvaneResume?: () => Promise<void> }).korvaneResume?.()).catch(() => undefined);
+  };
   await page.goto(web.url);
   console.log(`${name}: ${web.url} (자체 시뮬레이션 호스트)`);
 }
 
 await openDevice("기기 1");
 await openDevice("기기 2");
-console.log(`동기화 서버 대역: ${sync.url}`);
-console.log(`테스트 계정: ${ACCOUNT} (두 기기가 같은 계정으로 로그인되어 있습니다)`);
+if (notion) {
+  console.log(`Notion 대역: ${notion.url} (두 기기가 같은 저장 페이지에 연결되어 있습니다)`);
+} else {
+  console.log(`동기화 서버 대역: ${sync.url}`);
+  console.log(`테스트 계정: ${ACCOUNT} (두 기기가 같은 계정으로 로그인되어 있습니다)`);
+}
 
 async function stop(): Promise<void> {
   await browser.close().catch(() => undefined);
   await web.close();
   await sync.close();
+  await notion?.close();
   process.exit(0);
 }
 process.on("SIGINT", () => void stop());

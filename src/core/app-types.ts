@@ -2,7 +2,7 @@
 // controller itself lives in app.ts; modules import only this type, so that no
 // module depends on the controller's implementation.
 import type { AppState } from "./state.ts";
-import type { HostConfig } from "./bridge.ts";
+import type { HostConfig, Storage } from "./bridge.ts";
 import type { TimingData } from "./records.ts";
 import type { Materials, Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
@@ -108,6 +108,8 @@ export interface CleanupResult {
 
 export interface App {
   readonly state: AppState;
+  /** The host bridge (or the browser's storage) that modules call through. */
+  readonly storage: Storage;
   config: HostConfig;
   readonly route: Route;
   readonly main: HTMLElement | null;

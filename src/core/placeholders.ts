@@ -14,8 +14,7 @@ import { NO_HOST_MESSAGE } from "./bridge.ts";
 import type { CleanupResult } from "./app-types.ts";
 import { escapeHtml } from "./markup.ts";
 import { hasOwn } from "./records.ts";
-import { builtinCatalogOf, catalogBridgeOf } from "../catalog/install.ts";
-import { saveLibraryBible, saveLibraryResource, uninstallLibraryBuiltin } from "../catalog/library-stand-in.ts";
+import { createNotionManualSync } from "../sync/notion-manual-sync.ts";
 
 function placeholderScreen(app: App, title: string, text = "이 화면은 아직 준비 중입니다."): () => void {
   const main = app.main;
@@ -69,14 +68,20 @@ export function createPlaceholderPersonalMaterials(app: App): PersonalMaterials 
   };
 }
 
+/** Until the settings screen lands: no screen, but the manual Notion pass runs. */
 export function createPlaceholderNotion(app: App): NotionSettings {
+  const manual = createNotionManualSync(app);
   return {
-    busy: false,
+    get busy() {
+      return manual.syncing;
+    },
     settingUp: false,
-    syncing: false,
-    mountSettings: () => placeholderScreen(app, "설정"),
+    get syncing() {
+      return manual.syncing;
+    },
+    mountSettings: () => placeholderScreen(app, "설정", manual.status || "이 화면은 아직 준비 중입니다."),
     pickPage() {},
-    sync: async () => {},
+    sync: () => manual.sync(),
   };
 }
 

@@ -129,6 +129,14 @@ export class SimulatedHost {
   readonly wordFiles = new Map<string, Uint8Array>();
   /** Texts put on the clipboard by "copyReaderWord". */
   readonly clipboard: string[] = [];
+  /** Notion transport: the stand-in's address and the connection token, which never leaves the host. */
+  notionServerBase = "";
+  notionToken = "";
+  /** Exit-sync job: how many times the page asked, the outcomes the job reported, and the runner. */
+  exitSyncRequests = 0;
+  readonly jobCompletions: Array<Record<string, unknown>> = [];
+  exitJobRunning = false;
+  exitJobRunner: ((host: SimulatedHost) => Promise<void>) | null = null;
   /** Base address of the sync-server stand-in that "cloudRequest" forwards to. */
   syncServerBase = "";
   /** Bearer token of each signed-in account's sync session; never sent to the page or logged. */
@@ -545,8 +553,81 @@ ops.cloudRequest = async (host, args) => {
 };
 installDownloadOperations(ops);
 
-for (const name of ["keepAwake", "exit", "startupStage", "startupReady", "startupFailed", "openStartupRecovery", "scheduleExitSync"]) {
+for (const name of ["keepAwake", "exit", "startupStage", "startupReady", "startupFailed", "openStartupRecovery"]) {
   ops[name] = () => null;
 }
 
 Object.assign(ops, studyOperations(ops.savePersonalFile, MISSING_FILE));
+
+// --- Notion transport ------------------------------------------------------------------
+
+const NOTION_METHODS = new Set(["GET", "POST", "PATCH"]);
+
+/** A path below the API root: begins with "/", no "..", "//" or scheme. */
+export function isNotionPath(path: unknown): path is string {
+  return typeof path === "string" && path.startsWith("/") && !path.includes("..") && !path.includes("//") && !/^[^?]*:/.test(path) && !path.includes("\\");
+}
+
+/** The host's reply for one HTTP answer of the service (status 0 when none came). */
+export function notionReplyOf(status: number, text: string | null, retryAfter: string | null): Record<string, unknown> {
+  if (status === 0 || text === null) return { status: 0, retryable: true, errorCode: "NOTION_NETWORK" };
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return { status: 0, retryable: true, errorCode: "NOTION_BAD_BODY" };
+  }
+  const record = asRecord(body);
+  if (status >= 200 && status <= 299) return { status, body: record };
+  const reply: Record<string, unknown> = { status };
+  if (typeof record.code === "string") reply.errorCode = record.code;
+  if (retryAfter !== null) reply.retryAfter = retryAfter;
+  if (status === 403 && /block limit/i.test(String(record.message ?? ""))) reply.blockLimit = true;
+  return reply;
+}
+
+ops.notion = async (host, args) => {
+  const method = String(args.method ?? "");
+  if (!NOTION_METHODS.has(method) || !isNotionPath(args.path)) throw new Error("잘못된 Notion 요청입니다.");
+  if (!host.notionServerBase) return { status: 0, retryable: false, errorCode: "NOTION_TRANSPORT" };
+  const headers: Record<string, string> = { "content-type": "application/json", "notion-version": "2025-09-03" };
+  if (host.notionToken) headers.authorization = `Bearer ${host.notionToken}`;
+  let response: Response;
+  try {
+    response = await fetch(host.notionServerBase + args.path, {
+      method,
+      headers,
+      redirect: "error",
+      body: Object.prototype.hasOwnProperty.call(args, "body") ? JSON.stringify(args.body) : undefined,
+    });
+  } catch {
+    return notionReplyOf(0, null, null);
+  }
+  let text: string | null;
+  try {
+    text = await response.text();
+  } catch {
+    text = null;
+  }
+  return notionReplyOf(response.status, text, response.headers.get("retry-after"));
+};
+
+// --- exit-sync job and the manual-sync bracket --------------------------------------------
+
+// The host runs the background page when it chooses; a runner set by a test or by
+// `npm run hosted` runs it right after the request.
+ops.scheduleExitSync = (host) => {
+  host.exitSyncRequests += 1;
+  const runner = host.exitJobRunner;
+  if (runner) setTimeout(() => void runner(host).catch(() => undefined), 0);
+  return null;
+};
+
+ops.jobComplete = (host, args) => {
+  host.jobCompletions.push({ ...args });
+  return null;
+};
+
+ops.beginManualSync = (host) => ({ busy: host.exitJobRunning });
+
+ops.endManualSync = () => null;

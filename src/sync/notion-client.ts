@@ -1,0 +1,294 @@
+// The Notion client: every call goes to the host ("notion"), which holds the token
+// and performs the HTTP request. The client paces calls, retries what may be
+// retried, turns failures into Korean messages, reads lists to the end and sends
+// appends in batches the service accepts.
+import { UserError } from "../core/errors.ts";
+import { holdsProtoKey } from "../core/host-records.ts";
+import { isPlainObject } from "../core/records.ts";
+import { utf8Bytes } from "../core/bytes.ts";
+
+export type NotionMethod = "GET" | "POST" | "PATCH";
+export type NotionBody = Record<string, unknown>;
+export type NotionBlock = Record<string, unknown>;
+
+/** The host's answer to "notion", rebuilt field by field. */
+export interface NotionReply {
+  status: number;
+  body?: Record<string, unknown>;
+  retryable?: boolean;
+  message?: string;
+  errorCode?: string;
+  retryAfter?: number | string;
+  blockLimit?: boolean;
+}
+
+export type NotionTransport = (method: NotionMethod, path: string, body?: NotionBody) => Promise<NotionReply>;
+
+export interface NotionClientOptions {
+  delay?: number;
+  wait?: (ms: number) => Promise<void>;
+}
+
+export const NOTION_CONNECT_FAILED = "Notion에 연결하지 못했습니다. 연결 상태를 확인한 뒤 다시 시도해 주세요.";
+export const NOTION_BLOCK_LIMIT =
+  "Notion 무료 작업공간의 블록 한도에 도달했습니다. Notion의 멤버 수와 요금제를 확인해 주세요. 로컬 원고는 보존됩니다.";
+export const NOTION_UNAUTHORIZED = "Notion 연결이 만료되었거나 해제되었습니다. 설정에서 토큰을 다시 등록해 주세요.";
+export const NOTION_NO_ACCESS = "Notion 페이지 접근 권한을 확인해 주세요.";
+export const NOTION_TOO_MANY = "Notion 항목 수 한도를 초과했습니다.";
+export const NOTION_BLOCK_TOO_LARGE = "원고 블록이 너무 큽니다.";
+export const NOTION_LIST_INVALID = "Notion 응답을 확인하지 못했습니다. 로컬 원고는 보존됩니다.";
+export const NOTION_UNTITLED_PAGE = "제목 없는 페이지";
+
+const MAX_ATTEMPTS = 5;
+const RETRY_STATUSES = new Set([429, 529, 500, 502, 503, 504]);
+const LIST_LIMIT = 50_000;
+const CHOOSER_LIMIT = 500;
+const BATCH_BLOCKS = 90;
+const BATCH_BYTES = 420_000;
+const CHUNK_POINTS = 900;
+const ERROR_CODE = /^[a-z_]{1,80}$/;
+const NOTION_ID = /^[0-9a-fA-F-]{32,36}$/;
+const CLEARED_TYPES = new Set(["paragraph", "code", "toggle", "callout"]);
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The service's id form: 32 hexadecimal digits, hyphens allowed. Anything else never enters a path. */
+export function isNotionId(value: unknown): value is string {
+  return typeof value === "string" && NOTION_ID.test(value) && value.replace(/-/g, "").length === 32;
+}
+
+export function notionPathId(value: unknown): string {
+  if (!isNotionId(value)) throw new UserError(NOTION_LIST_INVALID);
+  return value;
+}
+
+export function normalizeNotionReply(answer: unknown): NotionReply {
+  if (!isPlainObject(answer) || holdsProtoKey(answer)) return { status: 0, retryable: false };
+  const status = typeof answer.status === "number" && Number.isInteger(answer.status) ? answer.status : 0;
+  const reply: NotionReply = { status };
+  if (isPlainObject(answer.body)) reply.body = answer.body;
+  if (typeof answer.retryable === "boolean") reply.retryable = answer.retryable;
+  if (typeof answer.message === "string" && answer.message !== "") reply.message = answer.message.slice(0, 500);
+  if (typeof answer.errorCode === "string" && answer.errorCode !== "") reply.errorCode = answer.errorCode.slice(0, 200);
+  if (typeof answer.retryAfter === "number" || typeof answer.retryAfter === "string") reply.retryAfter = answer.retryAfter;
+  if (typeof answer.blockLimit === "boolean") reply.blockLimit = answer.blockLimit;
+  return reply;
+}
+
+// --- block builders ------------------------------------------------------------
+
+export function notionRichText(text: unknown): Array<Record<string, unknown>> {
+  const value = text === undefined || text === null ? "" : String(text);
+  return value === "" ? [] : [{ type: "text", text: { content: value } }];
+}
+
+export function notionPlainText(value: unknown): string {
+  if (!isPlainObject(value)) return "";
+  const list = Array.isArray(value.rich_text) ? value.rich_text : Array.isArray(value.title) ? value.title : [];
+  let out = "";
+  for (const item of list) {
+    if (!isPlainObject(item)) continue;
+    if (typeof item.plain_text === "string") out += item.plain_text;
+    else if (isPlainObject(item.text) && typeof item.text.content === "string") out += item.text.content;
+  }
+  return out;
+}
+
+export function notionCodeBlock(text: string): NotionBlock {
+  return { object: "block", type: "code", code: { language: "plain text", rich_text: notionRichText(text) } };
+}
+
+export function notionParagraphBlock(text: string): NotionBlock {
+  return { object: "block", type: "paragraph", paragraph: { rich_text: notionRichText(text) } };
+}
+
+/** Pieces of `size` code points; a surrogate pair is never cut. */
+export function splitIntoChunks(text: string, size = CHUNK_POINTS): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = start;
+    for (let points = 0; points < size && end < text.length; points += 1) {
+      const code = text.charCodeAt(end);
+      end += code >= 0xd800 && code <= 0xdbff && end + 1 < text.length ? 2 : 1;
+    }
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
+export function jsonByteSize(value: unknown): number {
+  return utf8Bytes(JSON.stringify(value) ?? "").byteLength;
+}
+
+/** The plain text of a block's own rich text ("paragraph", "code", "toggle", "callout", ...). */
+export function blockText(block: unknown): string {
+  if (!isPlainObject(block) || typeof block.type !== "string") return "";
+  return notionPlainText(block[block.type]);
+}
+
+function isRead(method: NotionMethod, path: string): boolean {
+  if (method === "GET") return true;
+  if (method !== "POST") return false;
+  const bare = path.split("?")[0];
+  return bare === "/search" || /^\/data_sources\/[^/]+\/query$/.test(bare);
+}
+
+function retryWait(reply: NotionReply, attempt: number): number {
+  const after = typeof reply.retryAfter === "number" ? reply.retryAfter : typeof reply.retryAfter === "string" && reply.retryAfter.trim() !== "" ? Number(reply.retryAfter) : NaN;
+  if (Number.isFinite(after) && after > 0) return after * 1000;
+  return 2 ** attempt * 1000;
+}
+
+function statusError(reply: NotionReply): UserError {
+  const status = reply.status;
+  if (status === 403 && reply.blockLimit === true) return new UserError(NOTION_BLOCK_LIMIT, `NOTION_HTTP_${status}`);
+  if (status === 401) return new UserError(NOTION_UNAUTHORIZED, `NOTION_HTTP_${status}`);
+  if (status === 403 || status === 404) return new UserError(NOTION_NO_ACCESS, `NOTION_HTTP_${status}`);
+  const code = reply.errorCode && ERROR_CODE.test(reply.errorCode) ? `:${reply.errorCode}` : "";
+  return new UserError(`Notion 동기화를 완료하지 못했습니다. 로컬 원고는 보존됩니다. [NOTION_HTTP_${status}${code}]`, `NOTION_HTTP_${status}`);
+}
+
+function resultsOf(body: Record<string, unknown>): unknown[] {
+  if (!Array.isArray(body.results)) throw new UserError(NOTION_LIST_INVALID);
+  return body.results;
+}
+
+export class NotionClient {
+  readonly transport: NotionTransport;
+  readonly delay: number;
+  readonly wait: (ms: number) => Promise<void>;
+  resourcePurgeRoot = "";
+  resourcePurgeIndexes: string[] = [];
+  resourcePurgeKnown = new Set<string>();
+  /** Requests sent, for the pass's own accounting and the benchmark. */
+  requests = 0;
+
+  constructor(transport: NotionTransport, options: NotionClientOptions = {}) {
+    this.transport = transport;
+    this.delay = typeof options.delay === "number" && options.delay >= 0 ? options.delay : 400;
+    this.wait = options.wait ?? sleep;
+  }
+
+  async request(method: NotionMethod, path: string, body?: NotionBody): Promise<Record<string, unknown>> {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
+      if (this.delay > 0) await this.wait(this.delay);
+      this.requests += 1;
+      const reply = normalizeNotionReply(await this.transport(method, path, body));
+      if (reply.status >= 200 && reply.status <= 299) return reply.body ?? {};
+      if (reply.status === 0) {
+        if (isRead(method, path) && reply.retryable === true && attempt === 0) {
+          await this.wait(1000);
+          continue;
+        }
+        throw new UserError(reply.message ?? NOTION_CONNECT_FAILED, reply.errorCode ?? "NOTION_TRANSPORT");
+      }
+      if (RETRY_STATUSES.has(reply.status) && attempt < MAX_ATTEMPTS - 1) {
+        await this.wait(retryWait(reply, attempt));
+        continue;
+      }
+      throw statusError(reply);
+    }
+    throw new UserError(NOTION_CONNECT_FAILED, "NOTION_TRANSPORT");
+  }
+
+  async children(blockId: string): Promise<NotionBlock[]> {
+    const base = `/blocks/${notionPathId(blockId)}/children?page_size=100`;
+    const out: NotionBlock[] = [];
+    let cursor: string | null = null;
+    for (;;) {
+      const body = await this.request("GET", cursor === null ? base : `${base}&start_cursor=${encodeURIComponent(cursor)}`);
+      for (const item of resultsOf(body)) if (isPlainObject(item)) out.push(item);
+      if (out.length > LIST_LIMIT) throw new UserError(NOTION_TOO_MANY);
+      if (body.has_more !== true || typeof body.next_cursor !== "string" || body.next_cursor === "") return out;
+      cursor = body.next_cursor;
+    }
+  }
+
+  async query(sourceId: string, entityId = ""): Promise<NotionBlock[]> {
+    const path = `/data_sources/${notionPathId(sourceId)}/query`;
+    const out: NotionBlock[] = [];
+    let cursor: string | null = null;
+    for (;;) {
+      const body: NotionBody = { page_size: 100 };
+      if (entityId) body.filter = { property: "KorvaneID", rich_text: { equals: entityId } };
+      if (cursor !== null) body.start_cursor = cursor;
+      const answer = await this.request("POST", path, body);
+      for (const item of resultsOf(answer)) if (isPlainObject(item)) out.push(item);
+      if (out.length > LIST_LIMIT) throw new UserError(NOTION_TOO_MANY);
+      if (answer.has_more !== true || typeof answer.next_cursor !== "string" || answer.next_cursor === "") return out;
+      cursor = answer.next_cursor;
+    }
+  }
+
+  async pages(query = ""): Promise<Array<{ id: string; title: string }>> {
+    const out: Array<{ id: string; title: string }> = [];
+    let cursor: string | null = null;
+    for (;;) {
+      const body: NotionBody = { page_size: 100, filter: { property: "object", value: "page" } };
+      if (query) body.query = query;
+      if (cursor !== null) body.start_cursor = cursor;
+      const answer = await this.request("POST", "/search", body);
+      for (const item of resultsOf(answer)) {
+        if (!isPlainObject(item) || !isNotionId(item.id) || !isPlainObject(item.parent)) continue;
+        if (item.parent.type !== "workspace" && item.parent.type !== "page_id") continue;
+        out.push({ id: item.id, title: pageTitle(item) || NOTION_UNTITLED_PAGE });
+      }
+      if (answer.has_more !== true || out.length >= CHOOSER_LIMIT || typeof answer.next_cursor !== "string" || answer.next_cursor === "") return out;
+      cursor = answer.next_cursor;
+    }
+  }
+
+  async append(blockId: string, blocks: NotionBlock[]): Promise<NotionBlock[]> {
+    const path = `/blocks/${notionPathId(blockId)}/children`;
+    const created: NotionBlock[] = [];
+    let index = 0;
+    while (index < blocks.length) {
+      const batch: NotionBlock[] = [];
+      while (index < blocks.length && batch.length < BATCH_BLOCKS && jsonByteSize({ children: [...batch, blocks[index]] }) < BATCH_BYTES) {
+        batch.push(blocks[index]);
+        index += 1;
+      }
+      if (batch.length === 0) throw new UserError(NOTION_BLOCK_TOO_LARGE);
+      const answer = await this.request("PATCH", path, { children: batch });
+      if (Array.isArray(answer.results)) for (const item of answer.results) if (isPlainObject(item)) created.push(item);
+    }
+    return created;
+  }
+
+  async clearManagedBlock(block: NotionBlock): Promise<void> {
+    const id = notionPathId(block.id);
+    if (block.has_children !== false) {
+      for (const child of await this.children(id)) await this.clearManagedBlock(child);
+    }
+    const type = typeof block.type === "string" ? block.type : "";
+    const body: NotionBody = CLEARED_TYPES.has(type) ? { [type]: { rich_text: [] }, archived: true } : { archived: true };
+    await this.request("PATCH", `/blocks/${id}`, body);
+  }
+}
+
+/** The plain text of a page's first title property. */
+export function pageTitle(page: Record<string, unknown>): string {
+  if (!isPlainObject(page.properties)) return "";
+  for (const property of Object.values(page.properties)) {
+    if (isPlainObject(property) && property.type === "title") return notionPlainText(property);
+  }
+  return "";
+}
+
+/** The transport of the page: the bridge operation "notion". */
+export function bridgeNotionTransport(rpc: (operation: string, args: Record<string, unknown>) => Promise<unknown>): NotionTransport {
+  return async (method, path, body) => {
+    const call: Record<string, unknown> = { method, path };
+    if (body !== undefined) call.body = body;
+    return normalizeNotionReply(await rpc("notion", call));
+  };
+}
+
+/** A new client for one use over the bridge. */
+export function createNotionClient(rpc: (operation: string, args: Record<string, unknown>) => Promise<unknown>, options: NotionClientOptions = {}): NotionClient {
+  return new NotionClient(bridgeNotionTransport(rpc), options);
+}
