@@ -528,4 +528,4 @@ for (const name of ["keepAwake", "exit", "startupStage", "startupReady", "startu
   ops[name] = () => null;
 }
 
-Object.assign(ops, studyOperations(ops.savePersonalFile, MISSING_FILE));
+Object.assign(ops, studyOperations(ops.savePersonalFile, MISSING_FILE, ops.pick, ops.forgetStudySource));
