@@ -7,7 +7,7 @@ import type { LayoutDocument } from "../reading/services.ts";
 import type { PdfRenderer } from "./pdf-renderer.ts";
 import type { StudyBlock, StudyDocument, StudyNote, StudyPage, StudyRef } from "./services.ts";
 import { validateStudyDocument } from "./study-format.ts";
-import { inertDocument, sanitizePersonalFragment, serializeFragment } from "./personal-html.ts";
+import { inertDocument, markerSpans, sanitizePersonalFragment, serializeFragment } from "./personal-html.ts";
 
 export const PDF_PAGE_LIMIT = 3_000;
 export const TEXT_LIMIT = 2_000_000;
@@ -178,28 +178,11 @@ function newUserId(taken: (id: string) => boolean): string {
 }
 
 function refsOf(root: Node, notes: Map<string, StudyNote>): StudyRef[] {
-  const refs: StudyRef[] = [];
-  const owner = root.ownerDocument as Document;
-  const walker = owner.createTreeWalker(root, 1 | 4);
-  let offset = 0;
-  // A marker inside a marker counts once, as the outer one.
-  let insideUntil: Node | null = null;
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (insideUntil && !insideUntil.contains(node)) insideUntil = null;
-    if (node.nodeType === 3) {
-      offset += (node as Text).data.length;
-      continue;
-    }
-    const element = node as Element;
-    if (insideUntil || !element.hasAttribute("data-personal-note")) continue;
-    const id = element.getAttribute("data-personal-note") ?? "";
-    const note = notes.get(id);
+  return markerSpans(root).map((span) => {
+    const note = notes.get(span.noteId);
     if (!note) throw new UserError(NOTE_NOT_FOUND);
-    const label = element.textContent ?? "";
-    refs.push({ start: offset, end: offset + label.length, noteId: note.id, notePage: Number(note.page), label });
-    insideUntil = element;
-  }
-  return refs;
+    return { start: span.start, end: span.end, noteId: note.id, notePage: Number(note.page), label: span.element.textContent ?? "" };
+  });
 }
 
 export function applyPersonalPageHtml(document: StudyDocument, pageNumber: number, html: string): StudyDocument {

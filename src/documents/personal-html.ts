@@ -140,9 +140,46 @@ function validRefs(block: StudyBlock): StudyRef[] {
   );
 }
 
+export interface MarkerSpan {
+  element: Element;
+  noteId: string;
+  start: number;
+  end: number;
+}
+
+/** The footnote marker spans under a root with their ranges in its text; a marker inside a marker counts once. */
+export function markerSpans(root: Node): MarkerSpan[] {
+  const out: MarkerSpan[] = [];
+  const owner = (root.ownerDocument ?? (root as Document)) as Document;
+  const walker = owner.createTreeWalker(root, 1 | 4);
+  let offset = 0;
+  let inside: Element | null = null;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (inside && !inside.contains(node)) inside = null;
+    if (node.nodeType === 3) {
+      offset += (node as Text).data.length;
+      continue;
+    }
+    const element = node as Element;
+    if (inside || !element.hasAttribute("data-personal-note")) continue;
+    const length = (element.textContent ?? "").length;
+    out.push({ element, noteId: element.getAttribute("data-personal-note") ?? "", start: offset, end: offset + length });
+    inside = element;
+  }
+  return out;
+}
+
 /** The sanitized HTML with each reference range wrapped in its marker span; null when a range crosses an element. */
 function htmlWithMarkers(fragment: DocumentFragment, refs: readonly StudyRef[]): string | null {
   const owner = fragment.ownerDocument;
+  const present = markerSpans(fragment);
+  const same =
+    present.length === refs.length &&
+    present.every((span, i) => span.start === refs[i].start && span.end === refs[i].end && span.noteId === refs[i].noteId);
+  if (same) return serializeFragment(fragment);
+  // Markers that no longer match are redrawn from the references.
+  for (const span of present) span.element.replaceWith(...Array.from(span.element.childNodes));
+  fragment.normalize();
   for (let i = refs.length - 1; i >= 0; i--) {
     const ref = refs[i];
     const place = rangeInOneNode(textNodesOf(fragment), ref.start, ref.end);
