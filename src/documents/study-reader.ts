@@ -431,7 +431,10 @@ export async function StudyDocumentReader(options: StudyReaderOptions): Promise<
       if (scrollToElement(found ?? null)) return;
     }
     if (typeof position.blockId === "string" && position.blockId !== "") {
-      const found = container.querySelector(`[data-study-block="${CSS.escape(position.blockId)}"]`);
+      const found =
+        typeof CSS !== "undefined" && typeof CSS.escape === "function"
+          ? container.querySelector(`[data-study-block="${CSS.escape(position.blockId)}"]`)
+          : (Array.from(container.querySelectorAll("[data-study-block]")).find((element) => element.getAttribute("data-study-block") === position.blockId) ?? null);
       if (scrollToElement(found)) return;
     }
     const section = sectionOf(current);
