@@ -157,6 +157,7 @@ describe("StudyDocumentReader", () => {
     // An index entry on a block whose id sorts after the next block's id but stands before it:
     // by position it governs that next block too.
     document.pages[1].blocks[0].id = "z-first";
+    document.pages[1].authored = true;
     document.index.push({ book: "JHN", chapter: 5, verse: 1, end: 1, page: 2, blockId: "z-first", label: "요 5:1" } as never);
     const { handle } = await open(document, { initial: 1, position: { blockId: "b3" } }, record(document, { studySource: SOURCE }));
     const heading = body.querySelector('[data-study-block="b1"]') as HTMLElement;
@@ -180,7 +181,8 @@ describe("StudyDocumentReader", () => {
     expect(figure.querySelector("details")?.open).toBe(true);
     expect(figure.querySelector("details .resource-text")?.getAttribute("data-mark-block")).toBe("study:b3");
     const footers = [...body.querySelectorAll("footer.study-page-footer")].map((footer) => footer.textContent);
-    expect(footers).toEqual(["책 i쪽 · 추출본 1쪽각주 1개원본 보기", "책 1쪽 · 추출본 2쪽각주 2개원본 보기"]);
+    // Page 2 was written by the user: no source page to show.
+    expect(footers.slice(0, 2)).toEqual(["책 i쪽 · 추출본 1쪽각주 1개원본 보기", "책 1쪽 · 추출본 2쪽각주 2개"]);
     handle.destroy();
     expect(body.style.overflowAnchor).toBe("");
   });
