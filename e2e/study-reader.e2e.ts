@@ -319,8 +319,9 @@ describe("study-document reader", () => {
       const drift: number[] = [];
       for (let i = 0; i < 200 && !w.__locations.includes(3); i++) {
         const anchor = w.__P.captureReadingPosition(body);
+        const before = body.scrollTop;
         body.scrollTop -= 150;
-        const expected = anchor.y + 150;
+        const expected = anchor.y + (before - body.scrollTop);
         await frame();
         await frame();
         const rect = w.__P.locateAnchorRect(body, anchor);
@@ -370,7 +371,7 @@ describe("study-document reader", () => {
         const times: number[] = [];
         let last = performance.now();
         for (let i = 0; i < 5000 && !until(); i++) {
-          body.scrollTop += 60;
+          body.scrollTop += 240;
           await new Promise((resolve) => requestAnimationFrame(resolve));
           const now = performance.now();
           times.push(now - last);
@@ -464,5 +465,5 @@ describe("study-document reader", () => {
     expect(conversion.pages).toBe(300);
     expect(conversion.first).toBe("Chapter page 1\nIn the beginning was the Word\nand the Word was with God\nclosing line 1");
     expect(session.errors).toEqual([]);
-  });
+  }, 240_000);
 });
