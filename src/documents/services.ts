@@ -65,15 +65,20 @@ export type PersonalMaterialsFactory = (app: App) => PersonalMaterials;
 
 export type ValidateStudyDocument = (value: unknown) => StudyDocument;
 
+/** The footnote sheet (study-dialogs.ts); the comparison panes open it too. */
 export type ShowPublisherNote = (
   app: App,
-  resource: Record<string, unknown>,
+  resource: { id: string; title: string; hash?: string; [key: string]: unknown },
   local: LocalFileRecord,
   page: number,
   noteId: string,
-  anchor: HTMLElement,
-  isCurrent?: () => boolean,
-) => void;
+  origin?: HTMLElement | null,
+  isCurrent?: (() => boolean) | null,
+  offset?: number,
+  captureThroughReader?: boolean,
+  hook?: ((element: HTMLElement, markBlock: string, page: number) => Promise<void> | void) | null,
+  services?: StudyServices,
+) => Promise<HTMLElement | null>;
 
 export type SanitizePersonalHtml = (markup: string) => string;
 

@@ -14,7 +14,7 @@ import {
   studyPageLabel,
   WRONG_SOURCE,
 } from "./study-dialogs.ts";
-import type { StudyBlock, StudyDocument, StudyPage, StudyServices } from "./services.ts";
+import type { ShowPublisherNote, StudyBlock, StudyDocument, StudyPage, StudyServices } from "./services.ts";
 import type { LocalFileRecord, StudySourceRecord } from "../core/bridge.ts";
 import { studyTestApp, type StudyTestApp } from "../../testing/host/study-test-app.ts";
 import { pagedStudyDocument, TINY_PNG_BASE64, validStudyDocument } from "../../testing/fixtures/study-documents.ts";
@@ -256,6 +256,9 @@ describe("StudyDocumentReader", () => {
 });
 
 describe("footnote sheet", () => {
+  // The comparison panes reach the sheet through the shared type.
+  const shared: ShowPublisherNote = showPublisherNote;
+
   it("opens from a footnote button with the text, the spread and the source button, and returns from the source", async () => {
     const document = validStudyDocument() as unknown as StudyDocument;
     const local = record(document, { studySource: SOURCE });
@@ -305,7 +308,7 @@ describe("footnote sheet", () => {
     app = studyTestApp({ "res:1": local });
     fake.marks = () => app.marks as never;
     const resource = { id: "res:1", title: "요한복음 강해", hash: "h1" };
-    const sheet = (await showPublisherNote(app, resource, local, 1, "n1", null, null, 0, false, null, fake)) as HTMLElement;
+    const sheet = (await shared(app, resource, local, 1, "n1", null, null, 0, false, null, fake)) as HTMLElement;
     expect(sheet.querySelector("[data-study-note-original]")).toBeNull();
     const text = sheet.querySelector(".study-note-text") as HTMLElement;
     const range = window.document.createRange();
