@@ -138,6 +138,15 @@ async function open(options: { host: boolean; viewport: { width: number; height:
         initial: extra.initial ?? 1,
         position: extra.position ?? {},
         location: (page) => window.__locations.push(page),
+        translate: extra.ko
+          ? (element, id) => {
+              if (id !== extra.ko.block) return;
+              const segment = document.createElement("div");
+              segment.setAttribute("data-mark-block", "ko:" + extra.ko.segment);
+              segment.textContent = "비교 번역 문단";
+              element.append(segment);
+            }
+          : undefined,
         ready: () => (window.__sections = Math.max(window.__sections, body.querySelectorAll("section[data-study-page]").length)),
       });
     };
@@ -351,6 +360,63 @@ describe("study-document reader", () => {
     expect(after.restored).toBe(true);
     expect(Math.abs(after.y - anchor.y)).toBeLessThan(0.5);
     expect(after.again).toEqual(anchor);
+    expect(session.errors).toEqual([]);
+  });
+
+  it("restores by the rules in order, turns by a screen and loads one page at a time", async () => {
+    session = await open({ host: true, viewport: { width: 1280, height: 800 } });
+    const { page, host } = session;
+    const local = await storeDocument(session, readerDocument("c".repeat(64)));
+    const offsetOf = (selector: string) =>
+      page.evaluate((selector) => {
+        const body = document.getElementById("reading") as HTMLElement;
+        return (document.querySelector(selector) as HTMLElement).getBoundingClientRect().top - body.getBoundingClientRect().top;
+      }, selector);
+    // An anchor whose block is gone gives way to the translation segment, then to the block id.
+    const gone = { block: "study:gone", offset: 0, y: 0, page: 5 };
+    await mount(page, local, { initial: 5, position: { sourceAnchor: gone, translationSegment: "seg-1", blockId: "p5-5" }, ko: { block: "study:p5-3", segment: "seg-1" } });
+    expect(await offsetOf('[data-mark-block="ko:seg-1"]')).toBeCloseTo(8, 0);
+    await mount(page, local, { initial: 5, position: { sourceAnchor: gone, translationSegment: "seg-9", blockId: "p5-5" } });
+    expect(await offsetOf('[data-study-block="p5-5"]')).toBeCloseTo(8, 0);
+    await mount(page, local, { initial: 5, position: { studyPage: 5, top: 40 } });
+    expect(await offsetOf('section[data-study-page="5"]')).toBeCloseTo(-40, 0);
+    await mount(page, local, { initial: 5, position: { sourceAnchor: { block: "study:p5-2", offset: 30, y: 100, page: 5 } } });
+    const anchored = await page.evaluate(() => {
+      const body = document.getElementById("reading") as HTMLElement;
+      const w = window as unknown as Win;
+      const rect = w.__P.locateAnchorRect(body, { block: "study:p5-2", offset: 30, y: 100, page: 5 });
+      return rect.top - body.getBoundingClientRect().top;
+    });
+    expect(anchored).toBeCloseTo(100, 0);
+
+    const turned = await page.evaluate(() => {
+      const body = document.getElementById("reading") as HTMLElement;
+      const before = body.scrollTop;
+      const room = body.scrollHeight - body.clientHeight - before;
+      (window as unknown as Win).__reader.turn(1);
+      const forward = body.scrollTop - before;
+      const middle = body.scrollTop;
+      (window as unknown as Win).__reader.turn(-1);
+      return { forward, room, back: body.scrollTop - middle, step: body.clientHeight - 48 };
+    });
+    // The next page is asked for first; the move does not wait for it.
+    expect(turned.forward).toBe(Math.min(turned.step, turned.room));
+    expect(turned.back).toBe(-turned.step);
+
+    // Scrolling on while the next page is still on its way asks for it once.
+    await mount(page, local, { initial: 1 });
+    const before = host?.callsOf("readStudyPage").length ?? 0;
+    host?.holdReplies();
+    await page.evaluate(async () => {
+      const body = document.getElementById("reading") as HTMLElement;
+      for (let i = 0; i < 6; i++) {
+        body.scrollTop = body.scrollHeight;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      }
+    });
+    expect((host?.callsOf("readStudyPage").length ?? 0) - before).toBe(1);
+    host?.releaseReplies();
+    await page.waitForSelector('section[data-study-page="3"]');
     expect(session.errors).toEqual([]);
   });
 

@@ -19,7 +19,7 @@ describe("the simulated host's study sources and paged texts", () => {
     host.queuePick("studySource", { name: "원본.pdf", bytes });
     const picked = await storage.pickStudySource();
     expect(picked).toMatchObject({ name: "원본.pdf", format: "pdf", hash: sha256Hex(bytes), sourceKey: expect.any(String) });
-    const key = String(picked?.sourceKey);
+    const key = String((picked as { sourceKey?: string } | null)?.sourceKey);
     expect(studySourceFiles(host).get(key)).toEqual(bytes);
     expect(await storage.resourceURL({ sourceKey: key })).toBe(`/study-source/${encodeURIComponent(key)}`);
     expect(await storage.checkStudySource({ sourceKey: key })).toBe(true);
