@@ -339,6 +339,23 @@ describe("footnote sheet", () => {
     await expect(showPublisherNote(app, resource, local, 1, "n9", null, null, 0, false, null, fake)).rejects.toThrow(NOTE_MISSING);
   });
 
+  it("paints the marks of every reading source in the sheet, and opens the remembered note at start", async () => {
+    const document = validStudyDocument() as unknown as StudyDocument;
+    // One page, so that the current page is known without layout.
+    document.pages = document.pages.slice(0, 1);
+    const fake = services(document);
+    const painted: Array<[string, unknown[], unknown]> = [];
+    const forSource = vi.fn(() => ["mark-1"]);
+    fake.marks = () => ({ forSource, create: () => undefined });
+    fake.readingSourcesIn = (root) => [{ sourceKind: "resource", resourceId: "res:1", resourceHash: root.className }];
+    fake.paintReadingMarks = (root, marks, context) => void painted.push([root.querySelector("h2")?.textContent ?? "", marks, context]);
+    await open(document, { services: fake, position: { noteId: "n1", noteOffset: 3 } });
+    await flush();
+    expect(window.document.querySelector(".publisher-footnote-sheet h2")?.textContent).toBe("각주 1");
+    expect(painted).toEqual([["각주 1", ["mark-1"], { sourceKind: "resource", resourceId: "res:1", resourceHash: "modal publisher-footnote-sheet" }]]);
+    expect(forSource).toHaveBeenCalledTimes(1);
+  });
+
   it("lists a page's notes from its footer", async () => {
     const document = validStudyDocument() as unknown as StudyDocument;
     await open(document);
