@@ -197,6 +197,15 @@ describe("applyPersonalPageHtml", () => {
     expect(blocks[5]).toMatchObject({ type: "paragraph", text: "하박국 2:4" });
   });
 
+  it("gives a section pasted from another page its own id", () => {
+    const document = copy();
+    const other = personalPageHtml(document.pages[1]);
+    applyPersonalPageHtml(document, 1, personalPageHtml(document.pages[0]) + other);
+    expect(document.pages[0].blocks).toHaveLength(5);
+    expect(document.pages[0].blocks[4]).toMatchObject({ id: expect.stringMatching(/^user-/), text: "끝맺음" });
+    expect(document.pages[1].blocks[0].id).toBe("personal-2-1");
+  });
+
   it("reads references from marker spans and joins note links by id in place", () => {
     const document = copy();
     applyPersonalPageHtml(

@@ -191,7 +191,13 @@ export function applyPersonalPageHtml(document: StudyDocument, pageNumber: numbe
   const owner = inertDocument();
   const fragment = sanitizePersonalFragment(html, owner);
   const allIds = new Set<string>();
-  for (const other of document.pages) for (const block of other.blocks) allIds.add(block.id);
+  const elsewhere = new Set<string>();
+  for (const other of document.pages) {
+    for (const block of other.blocks) {
+      allIds.add(block.id);
+      if (other !== page) elsewhere.add(block.id);
+    }
+  }
   const notes = new Map<string, StudyNote>();
   for (const other of document.pages) for (const note of other.notes) notes.set(note.id, note);
   const oldBlocks = new Map<string, StudyBlock>();
@@ -202,7 +208,8 @@ export function applyPersonalPageHtml(document: StudyDocument, pageNumber: numbe
   for (const element of Array.from(fragment.children)) {
     const own = element.getAttribute("data-personal-block");
     let id = own ?? "";
-    if (!own || used.has(own)) {
+    // A section pasted from another page keeps that page's id; it gets its own here.
+    if (!own || used.has(own) || elsewhere.has(own)) {
       id = newUserId((candidate) => allIds.has(candidate) || used.has(candidate));
       allIds.add(id);
     }
