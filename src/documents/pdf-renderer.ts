@@ -26,6 +26,8 @@ export interface PdfPage {
   textContent(): Promise<PdfTextContent>;
   render(canvas: HTMLCanvasElement, viewport: PdfViewport, transform: number[] | null): PdfTask;
   textLayer(container: HTMLElement, content: PdfTextContent, viewport: PdfViewport): PdfTask;
+  /** Releases the page's decoded resources. */
+  cleanup?(): void;
 }
 
 export interface PdfDocument {
@@ -93,6 +95,7 @@ export function createPdfJsRenderer(pdfjs: PdfJs): PdfRenderer {
               });
               return { promise: layer.render(), cancel: () => layer.cancel() };
             },
+            cleanup: () => void page.cleanup(),
           };
         },
         destroy: () => trackDestroy(task.destroy()),

@@ -1,7 +1,7 @@
 // What the core, manuscripts and catalog use of the study-document subsystem.
 // Types only, besides the class names the other screens look for.
 import type { App } from "../core/app-types.ts";
-import type { LocalFileRecord } from "../core/bridge.ts";
+import type { LocalFileRecord, StudySourceRecord } from "../core/bridge.ts";
 
 /** The `study` member of a study document's file record; the core only stores it. */
 export type StudySummary = Record<string, unknown>;
@@ -65,18 +65,66 @@ export type PersonalMaterialsFactory = (app: App) => PersonalMaterials;
 
 export type ValidateStudyDocument = (value: unknown) => StudyDocument;
 
+/** The footnote sheet (study-dialogs.ts); the comparison panes open it too. */
 export type ShowPublisherNote = (
   app: App,
-  resource: Record<string, unknown>,
+  resource: { id: string; title: string; hash?: string; [key: string]: unknown },
   local: LocalFileRecord,
   page: number,
   noteId: string,
-  anchor: HTMLElement,
-  isCurrent?: () => boolean,
-) => void;
+  origin?: HTMLElement | null,
+  isCurrent?: (() => boolean) | null,
+  offset?: number,
+  captureThroughReader?: boolean,
+  hook?: ((element: HTMLElement, markBlock: string, page: number) => Promise<void> | void) | null,
+  services?: StudyServices,
+) => Promise<HTMLElement | null>;
 
 export type SanitizePersonalHtml = (markup: string) => string;
 
 export const TEXT_LAYER_CLASS = "textLayer";
 export const PDF_AREA_CLASSES = ["pdf-viewport", "pdf-zoom-overlay", "pdf-zoom-controls"] as const;
 export const STUDY_FIGURE_CLASS = "study-figure";
+
+/** The reading context of a study document's marks. */
+export interface StudyMarkContext {
+  sourceKind: "resource";
+  resourceId: string;
+  resourceHash: string;
+  sourceTitle?: string;
+  page?: number;
+}
+
+/** A selection captured by the reading surfaces; only `quote` is read here. */
+export interface StudySelection {
+  quote: string;
+  [key: string]: unknown;
+}
+
+/** What the study reader and its dialogs use of the marks module. */
+export interface StudyMarks {
+  forSource(context: StudyMarkContext): unknown[];
+  create(input: Record<string, unknown>): unknown;
+}
+
+export interface StudyViewerHandle {
+  destroy(): void;
+}
+
+/**
+ * What the study reader and its dialogs need of the page around them. The reading
+ * view hands in its own reading-mark functions; the rest defaults to the storage module.
+ */
+export interface StudyServices {
+  readStudyPage(record: LocalFileRecord, page: number): Promise<StudyPage>;
+  checkStudySource(record: StudySourceRecord | null | undefined): Promise<boolean>;
+  pickStudySource(): Promise<StudySourceRecord | LocalFileRecord | null>;
+  releaseStudySource(record: StudySourceRecord | null | undefined, inUse: Iterable<unknown>): Promise<void>;
+  openPdfPage(container: HTMLElement, source: StudySourceRecord, page: number): Promise<StudyViewerHandle>;
+  /** The view height less 48 pixels, at least 1. */
+  pageScrollStep(clientHeight: number): number;
+  marks(): StudyMarks | null;
+  paintReadingMarks?(root: HTMLElement, marks: unknown[], context: StudyMarkContext): void;
+  readingSourcesIn?(root: HTMLElement): StudyMarkContext[];
+  captureSelection?(root: HTMLElement, context: StudyMarkContext): StudySelection | null;
+}

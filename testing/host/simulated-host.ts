@@ -557,7 +557,7 @@ for (const name of ["keepAwake", "exit", "startupStage", "startupReady", "startu
   ops[name] = () => null;
 }
 
-Object.assign(ops, studyOperations(ops.savePersonalFile, MISSING_FILE));
+Object.assign(ops, studyOperations(ops.savePersonalFile, MISSING_FILE, ops.pick, ops.forgetStudySource));
 
 // --- Notion transport ------------------------------------------------------------------
 
