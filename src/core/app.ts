@@ -24,9 +24,9 @@ import { commitDrafts, createNewSermonDraft, saveSermonDraft, sermonHasContent }
 import { showSermonRevisionHistory } from "./history.ts";
 import { messageOf, UserError } from "./errors.ts";
 import { createManuscriptEditor } from "../manuscripts/markdown-editor.ts";
+import { mountPreachView } from "../manuscripts/preach-view.ts";
 import {
   mountPlaceholderManager,
-  mountPlaceholderPreachView,
   mountPlaceholderWriter,
   runPlaceholderResourceCleanup,
 } from "./placeholders.ts";
@@ -97,7 +97,7 @@ export function createApp(options: AppOptions): AppController {
   const screens: Screens = {
     mountSermonManager: mountPlaceholderManager,
     mountSermonWriter: mountPlaceholderWriter,
-    mountPreachView: mountPlaceholderPreachView,
+    mountPreachView,
     showSermonRevisionHistory,
     runResourceCleanup: runPlaceholderResourceCleanup,
     ...options.screens,
