@@ -602,9 +602,12 @@ export function mountPreachView(app: App, state: PreachState): PreachView {
     exitPreaching();
   };
   const onKey = (event: KeyboardEvent) => {
-    if (destroyed || event.defaultPrevented || panel || ignoredKey(event) || !paging()) return;
+    if (destroyed || event.defaultPrevented || panel || !paging()) return;
     const delta = pageKeyDelta(event.key);
     if (delta === 0) return;
+    // A page-turner still turns after a toolbar button took the focus; only Space stays the button's.
+    const onToolbarButton = elementFrom(event.target)?.closest(".preach-toolbar button") !== null;
+    if (onToolbarButton ? event.key === " " || event.altKey || event.ctrlKey || event.metaKey || modalOpen() : ignoredKey(event)) return;
     event.preventDefault();
     turnPage(delta);
   };
