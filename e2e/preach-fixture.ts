@@ -22,7 +22,7 @@ export function fixtureMarkdown(sections = 6): string {
     parts.push(`## ${section}. 돌이 굴려진 새벽`);
     for (const paragraph of PARAGRAPHS) parts.push(`${paragraph} (${section})`);
     if (section === 2) parts.push("> 그가 여기 계시지 않고 그가 말씀하시던 대로 살아나셨느니라");
-    if (section === 3) parts.push("> [!KORVANE-ILLUSTRATION]\n> 한 어머니가 병상의 아들 곁에서 밤을 지새운 이야기를 나눕니다.");
+    if (section === 3) parts.push("> [!KORVANE-ILLUSTRATION]\n>\n> 한 어머니가 병상의 아들 곁에서 밤을 지새운 이야기를 나눕니다.");
   }
   return parts.join("\n\n");
 }

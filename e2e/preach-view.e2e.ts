@@ -3,7 +3,8 @@ import type { Page } from "playwright-core";
 import { openPage, screenshot, type PageSession } from "./harness.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
-import { preachingState, SERMON_ID, type PreachSeed } from "./preach-fixture.ts";
+import { launchBrowser, startModuleServer } from "./harness.ts";
+import { longMarkdown, preachingState, SERMON_ID, type PreachSeed } from "./preach-fixture.ts";
 
 let session: PageSession | null = null;
 afterEach(async () => {
@@ -262,5 +263,242 @@ describe("the preaching view in Chromium", () => {
     expect(paused.runningSince).toBeNull();
     expect(Math.round(paused.elapsed as number)).toBe(recorded);
     expect(session?.errors).toEqual([]);
+  });
+
+  it("runs the countdown on a controlled clock without a host, holds a screen wake lock and looks right in both modes and themes", async () => {
+    const flat = preachingState({ preach: { targetDuration: 2 } });
+    session = await openPage({
+      viewport: PHONE,
+      path: "/icons/app.svg",
+      prepare: async (context) => {
+        await context.clock.install({ time: START });
+        await context.addInitScript(() => {
+          const log: string[] = [];
+          (window as unknown as { wakeLog: string[] }).wakeLog = log;
+          Object.defineProperty(navigator, "wakeLock", {
+            configurable: true,
+            value: {
+              async request(type: string) {
+                log.push(`request ${type}`);
+                return { async release() { log.push("release"); }, addEventListener() {} };
+              },
+            },
+          });
+        });
+      },
+    });
+    const { page } = session;
+    // Seed the browser database from a page of the same origin that does not run the application.
+    await page.evaluate(async (values) => {
+      await new Promise((resolve, reject) => {
+        const request = indexedDB.open("korvane-v1", 1);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore("state");
+          request.result.createObjectStore("files");
+        };
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const transaction = request.result.transaction("state", "readwrite");
+          transaction.objectStore("state").put(values, "flat");
+          transaction.oncomplete = () => {
+            request.result.close();
+            resolve(null);
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      });
+    }, flat);
+    await page.goto(session.server.url);
+    await page.waitForSelector(".preach-view");
+    await settle(page);
+    expect(await page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog)).toEqual(["request screen"]);
+    await page.evaluate(() => {
+      (window as unknown as { flashes: number }).flashes = 0;
+      document.addEventListener("animationstart", (event) => {
+        if (event.animationName === "preach-flash") (window as unknown as { flashes: number }).flashes += 1;
+      });
+    });
+    // An animation starts on the frame after the class is set.
+    const flashes = async () => {
+      await page.waitForTimeout(250);
+      return page.evaluate(() => (window as unknown as { flashes: number }).flashes);
+    };
+    const timerStateOf = () => page.getAttribute('[aria-label="설교 타이머"]', "data-timer-state");
+    const mainButton = '[data-preach-timer="main"]';
+    const openTimer = async () => {
+      if ((await page.locator("[data-preach-panel]").count()) === 0) await page.click('[aria-label="설교 타이머"]');
+    };
+    const waitCountdown = (pattern: string) =>
+      page.waitForFunction((source) => new RegExp(source).test(document.querySelector("[data-preach-countdown]")?.textContent ?? ""), pattern);
+
+    // A 2-minute target starts at 2:00 in the warning colour; the first flash comes at 1:00.
+    expect(await countdown(page)).toBe("2:00");
+    expect(await timerStateOf()).toBe("warning");
+    await openTimer();
+    expect(await page.textContent(mainButton)).toBe("타이머 시작");
+    await page.click(mainButton);
+    await page.clock.fastForward(30_000);
+    await waitCountdown("^1:[23]\\d$");
+    expect(await flashes()).toBe(0);
+    await page.clock.fastForward(31_000);
+    await waitCountdown("^0:5\\d$");
+    expect(await flashes()).toBe(1);
+    // Past the target: "+" in the overtime state, pulsing while it runs.
+    await page.clock.fastForward(61_000);
+    await waitCountdown("^\\+0:0\\d$");
+    expect(await timerStateOf()).toBe("overtime");
+    expect(await page.getAttribute('[aria-label="설교 타이머"]', "class")).toContain("is-pulsing");
+    expect(await flashes()).toBe(1);
+    await screenshot(page, "preach-overtime-phone-light");
+
+    // "초기화" stops and clears; a 3-minute target flashes once at 2:00 and once at 1:00, never while paused.
+    await openTimer();
+    expect(await page.textContent(mainButton)).toBe("타이머 일시정지");
+    await page.click('[data-preach-timer="reset"]');
+    expect(await countdown(page)).toBe("2:00");
+    expect(await page.textContent(mainButton)).toBe("타이머 시작");
+    await page.fill('[aria-label="설교 목표 시간"]', "3");
+    await page.keyboard.press("Tab");
+    expect(await countdown(page)).toBe("3:00");
+    await page.click(mainButton);
+    await page.clock.fastForward(61_000);
+    await waitCountdown("^1:5\\d$");
+    expect(await flashes()).toBe(2);
+    await openTimer();
+    await page.click(mainButton);
+    const pausedAt = await countdown(page);
+    await page.clock.fastForward(60_000);
+    await page.waitForTimeout(600);
+    expect(await countdown(page)).toBe(pausedAt);
+    expect(await flashes()).toBe(2);
+    await openTimer();
+    expect(await page.textContent(mainButton)).toBe("타이머 계속");
+    await page.click(mainButton);
+    await page.clock.fastForward(60_000);
+    await waitCountdown("^0:5\\d$");
+    expect(await flashes()).toBe(3);
+
+    // Target and extra minutes: 45 + 10 starts at 55:00; 90 minutes read 90:00.
+    await openTimer();
+    await page.click('[data-preach-timer="reset"]');
+    await page.fill('[aria-label="설교 목표 시간"]', "45");
+    await page.keyboard.press("Tab");
+    await page.click('[data-preach-timer="add"][data-minutes="10"]');
+    expect(await countdown(page)).toBe("55:00");
+    await page.click('[data-preach-timer="reset"]');
+    await page.fill('[aria-label="설교 목표 시간"]', "90");
+    await page.keyboard.press("Tab");
+    expect(await countdown(page)).toBe("90:00");
+    await page.fill('[aria-label="설교 목표 시간"]', "");
+    await page.keyboard.press("Tab");
+    expect(await countdown(page)).toBe("1:00");
+    await page.fill('[aria-label="설교 목표 시간"]', "30");
+    await page.keyboard.press("Tab");
+    await screenshot(page, "preach-timer-phone-light");
+    await page.keyboard.press("Escape");
+
+    // Both modes, light and dark, on a phone and a desktop.
+    for (const [name, viewport] of [["phone", PHONE], ["desktop", DESKTOP]] as const) {
+      await page.setViewportSize(viewport);
+      for (const theme of ["light", "dark"] as const) {
+        for (const mode of ["paging", "scrolling"] as const) {
+          await page.click('[aria-label="설교 화면 설정"]');
+          await page.click(`[data-preach-setting="theme"][data-preach-value="${theme}"]`);
+          await page.click(`[data-preach-setting="mode"][data-preach-value="${mode}"]`);
+          if (theme === "dark" && mode === "scrolling") await screenshot(page, `preach-settings-${name}-dark`);
+          await page.keyboard.press("Escape");
+          await settle(page);
+          expect(await page.getAttribute("html", "data-theme")).toBe(theme);
+          await screenshot(page, `preach-${mode}-${name}-${theme}`);
+        }
+      }
+    }
+    // The portrait sheet exists on the wide layout only.
+    expect(await page.isVisible('[aria-label="세로 비율"]')).toBe(true);
+    await page.click('[aria-label="세로 비율"]');
+    await settle(page);
+    expect(await page.getAttribute(".preach-view", "data-portrait")).toBe("true");
+    await screenshot(page, "preach-portrait-desktop-dark");
+    await page.setViewportSize(PHONE);
+    await settle(page);
+    expect(await page.isVisible('[aria-label="세로 비율"]')).toBe(false);
+    expect(await page.getAttribute(".preach-view", "data-portrait")).toBe("false");
+
+    // Leaving releases the wake lock and lands in the writer, also after a reload.
+    await page.click('[aria-label="설교모드 나가기"]');
+    await page.waitForFunction(() => !document.querySelector(".preach-view"));
+    expect(await page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog)).toEqual(["request screen", "release"]);
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page.waitForSelector("#main");
+    expect(await page.locator(".preach-view").count()).toBe(0);
+    expect(session.errors).toEqual([]);
+  });
+
+  it("measures laying out and re-paginating long manuscripts beside one plain element", async () => {
+    const server = await startModuleServer();
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage({ viewport: PHONE, locale: "ko-KR" });
+      await page.goto(server.blankUrl);
+      const measure = async (characters: number) =>
+        page.evaluate(
+          `(async (body) => {
+            await import("/src/styles/base.css");
+            const { mountPreachView } = await import("/src/manuscripts/preach-view.ts");
+            const { createManuscriptEditor, manuscriptMarkdownOf } = await import("/src/manuscripts/markdown-editor.ts");
+            const { markdownToPlainText } = await import("/src/core/sermons.ts");
+            document.body.innerHTML = '<main id="main" class="preacher-host"></main>';
+            const app = {
+              get main() { return document.getElementById("main"); },
+              state: { prefs: {} }, config: {}, markdownEditor: createManuscriptEditor, timing: null,
+              save: async () => {}, toast() {}, fail() {}, exitPreach: async () => {}, setTheme: async () => {},
+            };
+            const t0 = performance.now();
+            const view = mountPreachView(app, { sermonId: "m", title: "측정", body, page: 0, scroll: 0, elapsed: 0, runningSince: null, targetDuration: 30 });
+            const area = document.getElementById("preach-scroll");
+            void area.scrollWidth;
+            const t1 = performance.now();
+            document.querySelector('[aria-label="설교 화면 설정"]').click();
+            const select = document.querySelector('[aria-label="설교 글자 크기"]');
+            select.value = "36";
+            const t2 = performance.now();
+            select.dispatchEvent(new Event("change", { bubbles: true }));
+            void area.scrollWidth;
+            const t3 = performance.now();
+            const pages = document.querySelector("[data-preach-progress-label]").textContent;
+            const rect = area.getBoundingClientRect();
+            view.destroy();
+            // Baseline: the same text in one plain element of the same size.
+            const plain = document.createElement("div");
+            plain.style.cssText = "width:" + rect.width + "px;height:" + rect.height + "px;overflow:hidden;font-size:26px;line-height:1.5;white-space:pre-wrap";
+            document.body.append(plain);
+            const text = markdownToPlainText(body);
+            const b0 = performance.now();
+            plain.textContent = text;
+            void plain.scrollHeight;
+            const b1 = performance.now();
+            plain.style.fontSize = "36px";
+            void plain.scrollHeight;
+            const b2 = performance.now();
+            plain.remove();
+            return { open: t1 - t0, repaginate: t3 - t2, pages, setText: b1 - b0, reflow: b2 - b1 };
+          })(${JSON.stringify(longMarkdown(characters))})`,
+        ) as Promise<{ open: number; repaginate: number; pages: string; setText: number; reflow: number }>;
+      await measure(5_000);
+      for (const characters of [20_000, 100_000]) {
+        const result = await measure(characters);
+        const ratio = (a: number, b: number) => (a / Math.max(b, 0.01)).toFixed(1);
+        console.log(
+          `[measure] preaching view, ${characters.toLocaleString("en")} characters (${result.pages.split(" / ")[1]} pages): ` +
+            `open ${result.open.toFixed(1)} ms vs plain element ${result.setText.toFixed(1)} ms (ratio ${ratio(result.open, result.setText)}); ` +
+            `font-size change ${result.repaginate.toFixed(1)} ms vs plain element ${result.reflow.toFixed(1)} ms (ratio ${ratio(result.repaginate, result.reflow)})`,
+        );
+        expect(Number(result.pages.split(" / ")[1])).toBeGreaterThan(1);
+      }
+    } finally {
+      await browser.close().catch(() => undefined);
+      await server.close();
+    }
   });
 });
