@@ -250,6 +250,18 @@ describe("the preaching view in Chromium", () => {
     expect(minutes * 60 + seconds).toBeLessThanOrEqual(22 * 60);
     expect(host.callsOf("keepAwake").map((call) => call.args)).toEqual([{ on: true }, { on: true }]);
 
+    // A text-scale gesture (ctrl + wheel) enlarges the type and keeps the same character on screen.
+    const box = await page.locator("#preach-scroll").boundingBox();
+    if (!box) throw new Error("no reading area");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up("Control");
+    await page.waitForFunction(() => document.documentElement.getAttribute("data-text-scale") === "122");
+    await settle(page);
+    expect(Number((await label(page))?.split(" / ")[1])).toBeGreaterThan(pages);
+    expect(await firstVisible(page, anchorAfter)).toEqual(shownAfter);
+
     // Pausing records the preaching time for the calibration.
     await page.click('[aria-label="설교 타이머"]');
     expect(await page.textContent('[data-preach-timer="main"]')).toBe("타이머 일시정지");
@@ -496,6 +508,86 @@ describe("the preaching view in Chromium", () => {
         );
         expect(Number(result.pages.split(" / ")[1])).toBeGreaterThan(1);
       }
+    } finally {
+      await browser.close().catch(() => undefined);
+      await server.close();
+    }
+  });
+
+  it("fails softly: a failed save or exit says so and keeps the view; saves are coalesced; a stale anchor falls back to the page", async () => {
+    const server = await startModuleServer();
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage({ viewport: PHONE, locale: "ko-KR" });
+      await page.goto(server.blankUrl);
+      await page.evaluate(`(async () => {
+        await import("/src/styles/base.css");
+        const { mountPreachView } = await import("/src/manuscripts/preach-view.ts");
+        const { createManuscriptEditor } = await import("/src/manuscripts/markdown-editor.ts");
+        document.body.innerHTML = '<main id="main" class="preacher-host"></main>';
+        const log = { saves: 0, toasts: [], failSave: false, failExit: false };
+        const app = {
+          get main() { return document.getElementById("main"); },
+          state: { prefs: { preacher: { portrait: true } } }, config: {}, markdownEditor: createManuscriptEditor, timing: null,
+          save: async () => { log.saves += 1; if (log.failSave) throw new Error("disk full"); },
+          toast(text) { log.toasts.push(text); }, fail(error) { log.toasts.push(String(error)); },
+          exitPreach: async () => { if (log.failExit) throw new Error("host gone"); }, setTheme: async () => {},
+        };
+        window.kv = {
+          log, app,
+          open(body, extra) {
+            if (window.kv.view) window.kv.view.destroy();
+            window.kv.state = { sermonId: "m", title: "", body, page: 0, scroll: 0, elapsed: 0, runningSince: null, targetDuration: 30, ...extra };
+            window.kv.view = mountPreachView(app, window.kv.state);
+          },
+        };
+      })()`);
+      const evaluate = <T>(script: string) => page.evaluate(script) as Promise<T>;
+
+      // An empty manuscript is one page at 0 %, under the untitled heading.
+      await evaluate(`window.kv.open("", {})`);
+      await settle(page);
+      expect(await label(page)).toBe("1 / 1");
+      expect(await page.getAttribute("progress", "value")).toBe("0");
+      expect(await page.textContent(".preach-title")).toBe("제목 없는 설교");
+      // Stored as on, the portrait sheet has no effect on a narrow layout.
+      expect(await page.getAttribute(".preach-view", "data-portrait")).toBe("false");
+
+      // An anchor that no longer fits the text falls back to the stored page.
+      const body = JSON.stringify(longMarkdown(4_000));
+      await evaluate(`window.kv.open(${body}, { page: 3, anchor: { node: 999, offset: 2 } })`);
+      await settle(page);
+      expect(await label(page)).toMatch(/^4 \/ \d+$/);
+      // and takes the first character shown there as the new anchor.
+      const fresh = await evaluate<{ node: number; offset: number }>("window.kv.state.anchor");
+      expect(fresh.node).toBeGreaterThan(0);
+      expect(fresh.node).toBeLessThan(999);
+      expect((await firstVisible(page, fresh)).visible).toBe(true);
+
+      // Three quick page turns are saved once, 120 ms after the last.
+      await page.waitForTimeout(300);
+      const saves = await evaluate<number>("window.kv.log.saves");
+      await page.focus("#preach-scroll");
+      for (const key of ["ArrowRight", "ArrowRight", "ArrowRight"]) await page.keyboard.press(key);
+      await page.waitForTimeout(60);
+      expect(await evaluate("window.kv.log.saves")).toBe(saves);
+      await page.waitForTimeout(200);
+      expect(await evaluate("window.kv.log.saves")).toBe(saves + 1);
+
+      // A failed save tells the reader; the position stays in memory for the next save.
+      await evaluate("window.kv.log.failSave = true");
+      await page.keyboard.press("ArrowRight");
+      await page.waitForTimeout(250);
+      expect(await evaluate("window.kv.log.toasts")).toEqual(["읽기 설정을 저장하지 못했습니다."]);
+      expect(await evaluate("window.kv.state.page")).toBe(7);
+
+      // A failed exit tells the reader and leaves the view as it was.
+      await evaluate("window.kv.log.failSave = false; window.kv.log.failExit = true");
+      await page.click('[aria-label="설교모드 나가기"]');
+      await page.waitForTimeout(50);
+      expect(await evaluate("window.kv.log.toasts.at(-1)")).toBe("설교모드를 닫지 못했습니다. 다시 시도해 주세요.");
+      expect(await page.locator(".preach-view").count()).toBe(1);
+      expect(await label(page)).toMatch(/^8 \/ \d+$/);
     } finally {
       await browser.close().catch(() => undefined);
       await server.close();

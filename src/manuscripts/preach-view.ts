@@ -211,7 +211,9 @@ export function mountPreachView(app: App, state: PreachState): PreachView {
       scrollToPage();
     } else {
       page = 0;
-      setScrollTop(box.top - rect.top + area.scrollTop);
+      // At the very start of the body the title above it stays in view.
+      const atStart = target !== null && target.node === 0 && target.offset === 0;
+      setScrollTop(atStart ? 0 : box.top - rect.top + area.scrollTop);
     }
     return true;
   }
