@@ -369,10 +369,11 @@ describe("the preaching view in Chromium", () => {
     await page.click('[data-preach-timer="reset"]');
     expect(await countdown(page)).toBe("2:00");
     expect(await page.textContent(mainButton)).toBe("타이머 시작");
+    // Typing the minutes and pressing start right away: the change on leaving the field does not swallow the press.
     await page.fill('[aria-label="설교 목표 시간"]', "3");
-    await page.keyboard.press("Tab");
-    expect(await countdown(page)).toBe("3:00");
     await page.click(mainButton);
+    expect(await page.locator("[data-preach-panel]").count()).toBe(0);
+    expect(await countdown(page)).toMatch(/^(3:00|2:59)$/);
     await page.clock.fastForward(61_000);
     await waitCountdown("^1:5\\d$");
     expect(await flashes()).toBe(2);

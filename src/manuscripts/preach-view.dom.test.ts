@@ -115,7 +115,11 @@ describe("the preaching view in the application", () => {
     expect(document.querySelector('[data-preach-setting="theme"][data-preach-value="dark"]')?.getAttribute("aria-pressed")).toBe("true");
 
     document.querySelector<HTMLButtonElement>('[aria-label="설교 타이머"]')?.click();
-    const target = document.querySelector<HTMLInputElement>('[aria-label="설교 목표 시간"]');
+    const field = document.querySelector<HTMLInputElement>('[aria-label="설교 목표 시간"]');
+    if (!field) throw new Error("no target field");
+    // A number field holds no text that is not a number; give the raw text as typing would leave it.
+    let typed = "";
+    Object.defineProperty(field, "value", { configurable: true, get: () => typed, set: (value: string) => (typed = value) });
     const rows: [string, number, string][] = [
       ["0", 1, "1:00"],
       ["", 1, "1:00"],
@@ -123,14 +127,14 @@ describe("the preaching view in the application", () => {
       ["abc", 30, "30:00"],
       ["45", 45, "45:00"],
     ];
-    for (const [typed, minutes, shown] of rows) {
-      const field = document.querySelector<HTMLInputElement>('[aria-label="설교 목표 시간"]') ?? target;
-      if (!field) throw new Error("no target field");
-      // A number field holds no text that is not a number; set the raw value as a typed one would arrive.
-      Object.defineProperty(field, "value", { configurable: true, get: () => typed });
+    for (const [text_, minutes, shown] of rows) {
+      typed = text_;
       field.dispatchEvent(new Event("change", { bubbles: true }));
-      expect((app.state.prefs.preach as PreachState).targetDuration, typed).toBe(minutes);
+      expect((app.state.prefs.preach as PreachState).targetDuration, text_).toBe(minutes);
       expect(text("[data-preach-countdown]")).toBe(shown);
+      // The field shows the minutes in effect, and stays the same element.
+      expect(typed).toBe(String(minutes));
+      expect(document.querySelector('[aria-label="설교 목표 시간"]')).toBe(field);
     }
     for (const minutes of ["1", "5", "10"]) document.querySelector<HTMLButtonElement>(`[data-preach-timer="add"][data-minutes="${minutes}"]`)?.click();
     expect(text("[data-preach-countdown]")).toBe("61:00");

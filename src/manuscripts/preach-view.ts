@@ -118,7 +118,7 @@ function labelEditor(editor: ManuscriptEditor): void {
 
 export function mountPreachView(app: App, state: PreachState): PreachView {
   const main = app.main;
-  if (!main) throw new Error("preaching host missing");
+  if (!main) return { capture: () => state, destroy() {} };
   const prefs: PreacherPrefs = normalizePreacherPrefs(app.state.prefs.preacher);
   app.state.prefs.preacher = prefs;
   const start = normalizePreachState(state);
@@ -397,20 +397,35 @@ export function mountPreachView(app: App, state: PreachState): PreachView {
       panelHost.innerHTML = "";
       return;
     }
-    // Keep the focus on the same control when the panel is drawn again.
-    const active = elementFrom(document.activeElement);
-    const focusKey = active && panelHost.contains(active) ? controlKey(active) : null;
-    panelHost.innerHTML =
+    const markup =
       panel === "settings"
         ? settingsPanelMarkup(prefs, normalizeTheme(document.documentElement.dataset.theme))
         : timerPanelMarkup(state.targetDuration, prefs, timerRun());
-    if (focusKey) {
-      for (const candidate of Array.from(panelHost.querySelectorAll<HTMLElement>("button, input, select"))) {
-        if (controlKey(candidate) === focusKey) {
-          candidate.focus({ preventScroll: true });
-          break;
-        }
-      }
+    const shown = panelHost.querySelector<HTMLElement>("[data-preach-panel]");
+    if (shown && shown.dataset.preachPanel === panel) patchPanel(shown, markup);
+    else panelHost.innerHTML = markup;
+  }
+
+  /**
+   * Brings the open panel up to date in place: replacing it would drop the focus, and a
+   * press that began on a control (a change on blur, then the click) would be lost.
+   */
+  function patchPanel(shown: HTMLElement, markup: string): void {
+    const template = document.createElement("template");
+    template.innerHTML = markup;
+    const current = new Map<string, HTMLElement>();
+    for (const element of Array.from(shown.querySelectorAll<HTMLElement>("[data-preach-setting], [data-preach-timer]"))) {
+      current.set(controlKey(element), element);
+    }
+    for (const fresh of Array.from(template.content.querySelectorAll<HTMLElement>("[data-preach-setting], [data-preach-timer]"))) {
+      const element = current.get(controlKey(fresh));
+      if (!element) continue;
+      const pressed = fresh.getAttribute("aria-pressed");
+      if (pressed !== null) element.setAttribute("aria-pressed", pressed);
+      if (element instanceof HTMLSelectElement && fresh instanceof HTMLSelectElement) element.value = fresh.value;
+      else if (element instanceof HTMLInputElement && element.type === "checkbox") element.checked = fresh.hasAttribute("checked");
+      else if (element instanceof HTMLInputElement) element.value = fresh.getAttribute("value") ?? "";
+      else if (element.textContent !== fresh.textContent) element.textContent = fresh.textContent;
     }
   }
 
@@ -420,7 +435,6 @@ export function mountPreachView(app: App, state: PreachState): PreachView {
       element.getAttribute("data-preach-value"),
       element.getAttribute("data-preach-timer"),
       element.getAttribute("data-minutes"),
-      element.getAttribute("data-preach-action"),
     ].join("|");
   }
 
