@@ -15,13 +15,17 @@ function sermon(title: string, extra: Record<string, unknown> = {}) {
   return normalizeEntityData("sermon", { title, body: "# 본문\n\n말씀", status: "draft", ...extra });
 }
 
-async function startWith(build: (state: AppState) => void = () => {}, config: Record<string, unknown> = { configured: false }) {
+async function startWith(
+  build: (state: AppState) => void = () => {},
+  config: Record<string, unknown> = { configured: false },
+  appOptions?: NonNullable<Parameters<typeof makeShell>[0]>["app"],
+) {
   const host = new SimulatedHost();
   host.config = config;
   const state = createEmptyState();
   build(state);
   host.seed(flattenState(state) as Record<string, unknown>);
-  const shell = makeShell({ host });
+  const shell = makeShell({ host, app: appOptions });
   await shell.lifecycle.startApp();
   return { ...shell, host };
 }
@@ -244,10 +248,16 @@ describe("sermon commands", () => {
   });
 
   it("opens the preaching view at the saved position or the start, with a default target", async () => {
-    const { app, host } = await startWith((s) => {
-      writeRevision(s, "sermon", ID, sermon("설교"));
-      s.prefs.preachPositions = { [ID]: { page: 3, scroll: 120, anchor: "a" } };
-    });
+    // The state as the controller makes it, before a view lays it out.
+    const mountPreachView = () => ({ capture() {}, destroy() {} });
+    const { app, host } = await startWith(
+      (s) => {
+        writeRevision(s, "sermon", ID, sermon("설교"));
+        s.prefs.preachPositions = { [ID]: { page: 3, scroll: 120, anchor: "a" } };
+      },
+      { configured: false },
+      { screens: { mountPreachView } },
+    );
     await app.openPreach(ID);
     expect(app.state.prefs.preach).toMatchObject({ sermonId: ID, page: 3, scroll: 120, anchor: "a", elapsed: 0, runningSince: null, targetDuration: 30 });
     await settle();

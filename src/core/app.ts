@@ -25,8 +25,8 @@ import { showSermonRevisionHistory } from "./history.ts";
 import { messageOf, UserError } from "./errors.ts";
 import { createManuscriptEditor } from "../manuscripts/markdown-editor.ts";
 import { mountSermonManager } from "../manuscripts/manager.ts";
+import { mountPreachView } from "../manuscripts/preach-view.ts";
 import {
-  mountPlaceholderPreachView,
   mountPlaceholderWriter,
   runPlaceholderResourceCleanup,
 } from "./placeholders.ts";
@@ -97,7 +97,7 @@ export function createApp(options: AppOptions): AppController {
   const screens: Screens = {
     mountSermonManager,
     mountSermonWriter: mountPlaceholderWriter,
-    mountPreachView: mountPlaceholderPreachView,
+    mountPreachView,
     showSermonRevisionHistory,
     runResourceCleanup: runPlaceholderResourceCleanup,
     ...options.screens,

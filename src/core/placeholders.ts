@@ -2,7 +2,7 @@
 // application provide. Each has the members the controller calls: flags are false,
 // mounts draw a plain notice, calls do nothing. Replace an entry here when its
 // module lands; nothing else should grow around these.
-import type { App, DisposeHandle, PreachState, PreachViewHandle, SermonWriterHandle, BusyModule } from "./app-types.ts";
+import type { App, DisposeHandle, SermonWriterHandle, BusyModule } from "./app-types.ts";
 import type { Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
@@ -123,19 +123,6 @@ export function mountPlaceholderWriter(app: App, sermonId: string, referenceEnab
     closePanel: () => false,
     refreshRemote() {},
     destroy: dispose,
-  };
-}
-
-export function mountPlaceholderPreachView(app: App, state: PreachState): PreachViewHandle {
-  const main = app.main;
-  if (main) {
-    main.innerHTML = `<section class="placeholder-screen" data-placeholder="설교"><h1>${escapeHtml(state.title || "설교")}</h1></section>`;
-  }
-  return {
-    capture() {},
-    destroy() {
-      if (main) main.innerHTML = "";
-    },
   };
 }
 

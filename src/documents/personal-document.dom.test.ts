@@ -63,7 +63,7 @@ function services(extra: Partial<PersonalDocumentServices> = {}): PersonalDocume
     resourceURL: async () => "blob:korvane/pdf-1",
     loadRenderer: async () => fakePdf([[{ str: "a" }]]).renderer,
     rpc: async () => ({ text: "" }),
-    layoutDocument: () => ({ paragraphs: [], htmlBlocks: [], pageStarts: [], fixedPages: false, pages: 0 }),
+    layoutDocument: () => ({ paragraphs: [], htmlBlocks: [], index: [], pageStarts: [], fixedPages: false, pages: 0 }),
     revokeObjectURL: (url) => void revoked.push(url),
     ...extra,
   };
@@ -80,7 +80,7 @@ describe("buildPersonalEditDocument", () => {
   it("groups laid-out paragraphs 40 to a page, keeping HTML pieces", async () => {
     const paragraphs = Array.from({ length: 85 }, (_, i) => `문단 ${i + 1}`);
     const htmlBlocks = paragraphs.map((text, i) => (i === 0 ? `<p><b>${text}</b></p>` : ""));
-    const layoutDocument = vi.fn((): DocumentLayout => ({ paragraphs, htmlBlocks, pageStarts: [], fixedPages: false, pages: 11 }));
+    const layoutDocument = vi.fn((): DocumentLayout => ({ paragraphs, htmlBlocks, index: [], pageStarts: [], fixedPages: false, pages: 11 }));
     const document = await buildPersonalEditDocument(resource, local(), undefined, services({ layoutDocument }));
     expect(layoutDocument).toHaveBeenCalledWith(expect.objectContaining({ file: `${HASH}.txt` }), "txt");
     expect(document.pages.map((page) => page.blocks.length)).toEqual([40, 40, 5]);
