@@ -24,10 +24,10 @@ import { commitDrafts, createNewSermonDraft, saveSermonDraft, sermonHasContent }
 import { showSermonRevisionHistory } from "./history.ts";
 import { messageOf, UserError } from "./errors.ts";
 import { createManuscriptEditor } from "../manuscripts/markdown-editor.ts";
+import { mountSermonWriter } from "../manuscripts/writer.ts";
 import {
   mountPlaceholderManager,
   mountPlaceholderPreachView,
-  mountPlaceholderWriter,
   runPlaceholderResourceCleanup,
 } from "./placeholders.ts";
 import { backupFileName, createSermonCommands } from "./sermon-commands.ts";
@@ -96,7 +96,7 @@ export function createApp(options: AppOptions): AppController {
   const storage = options.storage;
   const screens: Screens = {
     mountSermonManager: mountPlaceholderManager,
-    mountSermonWriter: mountPlaceholderWriter,
+    mountSermonWriter,
     mountPreachView: mountPlaceholderPreachView,
     showSermonRevisionHistory,
     runResourceCleanup: runPlaceholderResourceCleanup,

@@ -2,7 +2,8 @@
 // application provide. Each has the members the controller calls: flags are false,
 // mounts draw a plain notice, calls do nothing. Replace an entry here when its
 // module lands; nothing else should grow around these.
-import type { App, DisposeHandle, ManuscriptImport, PreachState, PreachViewHandle, SermonWriterHandle, BusyModule } from "./app-types.ts";
+import type { App, DisposeHandle, ManuscriptImport, PreachState, PreachViewHandle, PrintingModule } from "./app-types.ts";
+import { createFixtureScripture } from "./fixture-bibles.ts";
 import type { Materials, Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
@@ -59,12 +60,8 @@ export function createPlaceholderMaterials(app: App): Materials {
     uninstallBuiltin() {},
     comparisons: [],
     comparisonContext: () => null,
-    openScripture: async () => {},
-    openScriptures: async () => {},
-    mountReference: () => () => {},
-    verseCitations: () => [],
-    translationName: () => "선택 안 함",
-    defaultBible: { summary: () => "선택 안 함", show() {} },
+    // Passages, the reference panel and the default Bibles come from small fixture Bibles.
+    ...createFixtureScripture(app),
   };
 }
 
@@ -114,8 +111,20 @@ export function createPlaceholderManuscripts(): ManuscriptImport {
   return { busy: false, open() {} };
 }
 
-export function createPlaceholderPrinting(): BusyModule {
-  return { busy: false };
+/** Until printing lands: the requests are kept so that the writer's menu can be checked. */
+export interface PlaceholderPrinting extends PrintingModule {
+  readonly requests: { kind: "print" | "pdf"; sermon: unknown }[];
+}
+
+export function createPlaceholderPrinting(): PlaceholderPrinting {
+  const requests: { kind: "print" | "pdf"; sermon: unknown }[] = [];
+  return {
+    busy: false,
+    requests,
+    open(kind, sermon) {
+      requests.push({ kind, sermon });
+    },
+  };
 }
 
 export function createPlaceholderUpdates(): AppUpdates {
@@ -146,18 +155,6 @@ export function mountPlaceholderManager(app: App): DisposeHandle {
   }
   return () => {
     if (main) main.innerHTML = "";
-  };
-}
-
-export function mountPlaceholderWriter(app: App, sermonId: string, referenceEnabled: boolean): SermonWriterHandle {
-  const dispose = placeholderScreen(app, "원고 작성");
-  return {
-    sermonId,
-    referenceEnabled,
-    async flush() {},
-    closePanel: () => false,
-    refreshRemote() {},
-    destroy: dispose,
   };
 }
 
