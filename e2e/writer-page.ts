@@ -71,27 +71,17 @@ export function percentile(values: number[], share: number): number {
 }
 
 /**
- * Presses keys one at a time into the focused element and measures, in the page, the
- * time from each keydown to the next animation frame.
+ * Presses keys one at a time into the focused element: for each, the time from
+ * sending the press until the page's next animation frame has run, so that a press
+ * that waits behind a busy main thread counts its wait.
  */
 export async function keyToFrame(page: Page, presses: number): Promise<number[]> {
-  await page.evaluate(() => {
-    const target = window as unknown as { __samples: number[]; __measuring?: boolean };
-    target.__samples = [];
-    if (target.__measuring) return;
-    target.__measuring = true;
-    document.addEventListener(
-      "keydown",
-      (event) => {
-        const start = event.timeStamp;
-        requestAnimationFrame(() => target.__samples.push(performance.now() - start));
-      },
-      { capture: true },
-    );
-  });
+  const samples: number[] = [];
   for (let i = 0; i < presses; i += 1) {
+    const start = performance.now();
     await page.keyboard.press(i % 15 === 14 ? "Space" : "KeyA");
-    await frame(page);
+    await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => resolve(0)))");
+    samples.push(performance.now() - start);
   }
-  return page.evaluate(() => (window as unknown as { __samples: number[] }).__samples);
+  return samples;
 }

@@ -39,6 +39,8 @@ import {
 
 export const AUTOSAVE_MS = 160;
 export const TITLE_LIMIT = 200;
+/** The count line follows the typing after this pause. */
+export const COUNT_DELAY_MS = 160;
 const CARET_MARGIN = 12;
 
 export type PanelName = "info" | "reference" | "outline";
@@ -239,10 +241,23 @@ export function mountSermonWriter(app: App, sermonId: string, referenceEnabledAr
     } catch (error) {
       app.fail(error);
     }
-    refreshTiming();
+    scheduleCount();
+  }
+
+  // The estimate reads the whole manuscript and the timing records; while the user
+  // types it is rewritten once the typing pauses, so that a key press never waits for it.
+  let countTimer: ReturnType<typeof setTimeout> | undefined;
+  function scheduleCount(): void {
+    if (countTimer !== undefined) clearTimeout(countTimer);
+    countTimer = setTimeout(() => {
+      countTimer = undefined;
+      refreshTiming();
+    }, COUNT_DELAY_MS);
   }
 
   function refreshTiming(): void {
+    if (countTimer !== undefined) clearTimeout(countTimer);
+    countTimer = undefined;
     if (destroyed) return;
     const text = markdown();
     const length = editor.state.doc.textContent.length;
@@ -455,6 +470,7 @@ export function mountSermonWriter(app: App, sermonId: string, referenceEnabledAr
       takePendingInput(editor);
       writeDraft();
       cancelAutosave();
+      if (countTimer !== undefined) refreshTiming();
     }
     if (commit) {
       const written = commitDrafts(state, { finalizeNew: finishNew });
@@ -622,6 +638,7 @@ export function mountSermonWriter(app: App, sermonId: string, referenceEnabledAr
         }
       }
       cancelAutosave();
+      if (countTimer !== undefined) clearTimeout(countTimer);
       if (compositionFrame) cancelAnimationFrame(compositionFrame);
       if (caretFrame) cancelAnimationFrame(caretFrame);
       destroyed = true;
