@@ -243,6 +243,39 @@ describe("panels and the back button", () => {
   });
 });
 
+describe("passages from the fixture Bibles", () => {
+  const ref = (book: string, chapter: number, verse: number) => ({ book, chapter, verse, end: null, key: `${book}.${chapter}.${verse}` });
+
+  it("opens a passage in the writer's reference panel, or says which Bible lacks it", async () => {
+    setWindow(390, 844);
+    const { app } = await start("본문", (state) => {
+      state.prefs.defaultBibleIds = ["KJV", "KRV"];
+    });
+    await app.materials?.openScripture(ref("JHN", 3, 16));
+    expect(document.querySelector("[data-writer-panel]")?.getAttribute("data-panel")).toBe("reference");
+    expect([...document.querySelectorAll(".reference-chapter h3")].map((heading) => heading.textContent)).toEqual(["요 3 · 킹제임스 성경", "요 3 · 개역한글"]);
+    expect(document.querySelector('[data-current="true"]')?.getAttribute("data-mark-block")).toBe("verse:JHN.3.16");
+    await app.materials?.openScripture(ref("GEN", 1, 3));
+    expect(toast()).toBe("킹제임스 성경에 해당 구절 본문이 설치되어 있지 않습니다.");
+    expect(app.materials?.translationName()).toBe("킹제임스 성경 외 1개");
+  });
+
+  it("changes the default Bibles from the manuscript menu and keeps the first choice first", async () => {
+    const { app, host } = await start("본문");
+    click('[data-action="writer-menu"]');
+    await settle();
+    click('.writer-menu [data-action="writer-default-bible"]');
+    await settle();
+    expect(document.querySelector("section.modal h2")?.textContent).toBe("기본 성경");
+    for (const box of document.querySelectorAll<HTMLInputElement>('section.modal input[type="checkbox"]')) box.checked = box.value !== "KRV-SHORT";
+    click("[data-fixture-apply]");
+    await settle();
+    expect(app.state.prefs.defaultBibleIds).toEqual(["KRV", "KJV"]);
+    expect((host.stored().prefs as { defaultBibleIds?: string[] }).defaultBibleIds).toEqual(["KRV", "KJV"]);
+    expect(document.querySelector("section.modal")).toBeNull();
+  });
+});
+
 describe("menu, quotes and remote changes", () => {
   it("offers the manuscript menu and hands the current data to printing after a flush", async () => {
     const { app } = await start("본문");
