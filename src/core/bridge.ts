@@ -266,18 +266,20 @@ function createBrowserDatabase(factory: IDBFactory | undefined) {
     });
   }
 
-  async function writeStateRows(patch: FlatStateMap, dropLegacy: boolean): Promise<void> {
+  /** `replaceAll`: the patch is the whole map; every other row, and "flat", goes. */
+  async function writeStateRows(patch: FlatStateMap, replaceAll: boolean): Promise<void> {
     const db = await open();
     await new Promise<void>((resolve, reject) => {
       const transaction = db.transaction("state", "readwrite", { durability: "strict" });
       const objects = transaction.objectStore("state");
       try {
+        if (replaceAll) objects.clear();
         for (const key of Object.keys(patch)) {
           const value = patch[key];
-          if (value === null) objects.delete(key);
-          else objects.put(value, key);
+          if (value === null) {
+            if (!replaceAll) objects.delete(key);
+          } else objects.put(value, key);
         }
-        if (dropLegacy) objects.delete(LEGACY_KEY);
       } catch (error) {
         // Half a patch must never be committed.
         transaction.abort();

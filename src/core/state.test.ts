@@ -500,14 +500,16 @@ describe("without a host: the browser database", () => {
     const old = createEmptyState();
     old.events.a = revision("a");
     old.prefs.route = "editor";
+    // Rows beside the old record: an earlier version wrote the record after this one wrote rows.
+    await createStorage({ indexedDB }).idbPut("state", "events:stale", revision("stale"));
     await createStorage({ indexedDB }).idbPut("state", "flat", flattenState(old));
     const storage = createStorage({ indexedDB });
     const state = await storage.load();
     expect(state.deviceId).toBe(old.deviceId);
-    expect(state.events.a).toEqual(revision("a"));
+    expect(Object.keys(state.events)).toEqual(["a"]);
     // Until something changes, the old record stays as it is.
     await storage.persist(state);
-    expect(Object.keys(await rowsOf(indexedDB))).toEqual(["flat"]);
+    expect(Object.keys(await rowsOf(indexedDB)).sort()).toEqual(["events:stale", "flat"]);
     state.events.b = revision("b");
     await storage.persist(state);
     const rows = await rowsOf(indexedDB);

@@ -261,8 +261,11 @@ export interface StateStoreOptions {
   rpc: StateRequest;
   /** The browser database's store "state": one row per key, and "flat", the whole map as earlier versions kept it. */
   readStateRows: () => Promise<StoredStateRows>;
-  /** One transaction: puts the patch's values, deletes its null keys and, when asked, the old "flat" record. */
-  writeStateRows: (patch: FlatStateMap, dropLegacy: boolean) => Promise<void>;
+  /**
+   * One transaction: puts the patch's values and deletes its null keys; with `replaceAll` the patch is the whole
+   * map and every other row, the old "flat" record included, is removed.
+   */
+  writeStateRows: (patch: FlatStateMap, replaceAll: boolean) => Promise<void>;
 }
 
 export interface StoredStateRows {
@@ -289,9 +292,11 @@ type Snapshot =
 export function createStateStore(options: StateStoreOptions): StateStore {
   let lastPersisted = new Map<string, string>();
   // In the browser each key is a row of its own. A database of an earlier version
-  // holds the whole map as one record; the first write after reading it writes every
-  // key as a row and drops that record in the same transaction. The parsed values of
-  // the stored texts are kept so that this write parses only what changed.
+  // holds the whole map as one record "flat"; the first write after reading it
+  // replaces the store's contents by one row per key in one transaction. Rows never
+  // stand beside that record unless an earlier version wrote it after this one, so
+  // the record, when present, is the newer state. The parsed values of the stored
+  // texts are kept so that this write parses only what changed.
   const storedValues = new Map<string, unknown>();
   let legacyPending = false;
   let storageChain: Promise<unknown> = Promise.resolve();
@@ -446,8 +451,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
           flat = await loadPagedState(options.rpc);
         } else {
           const stored = await options.readStateRows();
-          const rowsFound = Object.keys(stored.rows).length > 0;
-          flat = rowsFound || !isPlainObject(stored.legacy) ? stored.rows : stored.legacy;
+          flat = isPlainObject(stored.legacy) ? stored.legacy : stored.rows;
           nextLegacy = stored.legacy !== undefined;
         }
         const texts = serializeFlat(flat);
