@@ -142,6 +142,14 @@ describe("the sermon writer in Chromium", () => {
     expect(storedBody(host)).toBe(
       body + "롬 8:28 그리고 요 3:17 태초에 하나님이 천지를 창조하시니라 (창 1:1 · 개역한글) In the beginning God created the heaven and the earth. (창 1:1 · 킹제임스 성경)",
     );
+
+    // Back in reading mode the references are links, and one opens in the reference panel.
+    await page.click('[data-action="writer-edit"]');
+    await page.waitForSelector('[data-sermon-writer][data-editing="false"]');
+    const link = page.locator('.writer-editor [data-scripture-ref]', { hasText: "롬 8:28" });
+    await link.click();
+    await page.waitForFunction(() => document.querySelector(".reference-chapter h3")?.textContent === "롬 8 · 개역한글");
+    expect(await page.getAttribute('.reference-chapter [data-current="true"]', "data-mark-block")).toBe("verse:ROM.8.28");
     expect(session.errors).toEqual([]);
   });
 
