@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const files = readdirSync(here)
-  .filter((name) => name.endsWith(".ts") && name !== "run.ts" && name !== "measure.ts")
+  .filter((name) => name.endsWith(".ts") && name !== "run.ts" && name !== "measure.ts" && !name.endsWith("-fixture.ts"))
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort();
 let failed = false;

@@ -52,13 +52,13 @@ describe("the shell without a host", () => {
           const open = indexedDB.open("korvane-v1");
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
-            const read = open.result.transaction("state").objectStore("state").get("flat");
+            const read = open.result.transaction("state").objectStore("state").get("prefs");
             read.onsuccess = () => resolve(read.result);
             read.onerror = () => reject(read.error);
           };
         }),
     );
-    expect((stored as { prefs?: { route?: string; theme?: string } }).prefs).toMatchObject({ route: "trash", theme: "dark" });
+    expect(stored as { route?: string; theme?: string }).toMatchObject({ route: "trash", theme: "dark" });
     await screenshot(page, "shell-after-reload");
     expect(session.errors).toEqual([]);
   });

@@ -58,8 +58,17 @@ export interface SermonWriterHandle {
   closePanel(): boolean;
   refreshRemote(): void;
   destroy(): void;
-  insertQuote?(text: string): void;
+  readonly editable?: boolean;
+  /** Shows the reference panel (opening a scripture reference while the writer is up). */
+  showReference?(): void;
+  /** Inserts a quote into the manuscript; resolves true when inserted. */
+  insertQuote?(text: string): Promise<boolean> | boolean;
   refreshTiming?(): void;
+}
+
+/** Printing and PDF export of one sermon's data, kept as `printing`. */
+export interface PrintingModule extends BusyModule {
+  open?(kind: "print" | "pdf", sermon: unknown): Promise<void> | void;
 }
 
 export interface PreachViewHandle {
@@ -172,7 +181,7 @@ export interface App {
   study: StudyModule | null;
   feedback: FeedbackPage | null;
   manuscripts: ManuscriptImport | null;
-  printing: BusyModule | null;
+  printing: PrintingModule | null;
   updates: AppUpdates | null;
   scriptureLinks: ScriptureLinks | null;
   originalWordSelection: OriginalWordSelection | null;

@@ -26,8 +26,8 @@ import { messageOf, UserError } from "./errors.ts";
 import { createManuscriptEditor } from "../manuscripts/markdown-editor.ts";
 import { mountSermonManager } from "../manuscripts/manager.ts";
 import { mountPreachView } from "../manuscripts/preach-view.ts";
+import { mountSermonWriter } from "../manuscripts/writer.ts";
 import {
-  mountPlaceholderWriter,
   runPlaceholderResourceCleanup,
 } from "./placeholders.ts";
 import { backupFileName, createSermonCommands } from "./sermon-commands.ts";
@@ -96,7 +96,7 @@ export function createApp(options: AppOptions): AppController {
   const storage = options.storage;
   const screens: Screens = {
     mountSermonManager,
-    mountSermonWriter: mountPlaceholderWriter,
+    mountSermonWriter,
     mountPreachView,
     showSermonRevisionHistory,
     runResourceCleanup: runPlaceholderResourceCleanup,

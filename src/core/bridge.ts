@@ -4,7 +4,7 @@
 import { UserError } from "./errors.ts";
 import { hasOwn, isPlainObject } from "./records.ts";
 import { decodeUtf8Strict, sha256Hex, storedBytes, utf8Bytes } from "./bytes.ts";
-import { createStateStore, type AppState } from "./state.ts";
+import { createStateStore, type AppState, type FlatStateMap, type StoredStateRows } from "./state.ts";
 import { createStudyDocumentStore, type StudyDocumentStore, type StudySearchOptions } from "../documents/study-store.ts";
 import {
   FILE_TOO_LARGE,
@@ -242,7 +242,58 @@ function createBrowserDatabase(factory: IDBFactory | undefined) {
     });
   }
 
-  return { idbGet, idbPut };
+  const LEGACY_KEY = "flat";
+
+  /** Every row of store "state"; the record "flat" comes apart as `legacy`. */
+  async function readStateRows(): Promise<StoredStateRows> {
+    const db = await open();
+    return new Promise((resolve, reject) => {
+      const transaction = db.transaction("state", "readonly");
+      const objects = transaction.objectStore("state");
+      const keys = objects.getAllKeys();
+      const values = objects.getAll();
+      transaction.oncomplete = () => {
+        const rows: FlatStateMap = Object.create(null);
+        let legacy: unknown;
+        keys.result.forEach((key, index) => {
+          if (typeof key !== "string") return;
+          if (key === LEGACY_KEY) legacy = values.result[index];
+          else rows[key] = values.result[index];
+        });
+        resolve({ rows, legacy });
+      };
+      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB read failed"));
+      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB read aborted"));
+    });
+  }
+
+  /** `replaceAll`: the patch is the whole map; every other row, and "flat", goes. */
+  async function writeStateRows(patch: FlatStateMap, replaceAll: boolean): Promise<void> {
+    const db = await open();
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction("state", "readwrite", { durability: "strict" });
+      const objects = transaction.objectStore("state");
+      try {
+        if (replaceAll) objects.clear();
+        for (const key of Object.keys(patch)) {
+          const value = patch[key];
+          if (value === null) {
+            if (!replaceAll) objects.delete(key);
+          } else objects.put(value, key);
+        }
+      } catch (error) {
+        // Half a patch must never be committed.
+        transaction.abort();
+        reject(error);
+        return;
+      }
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB write failed"));
+      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write aborted"));
+    });
+  }
+
+  return { idbGet, idbPut, readStateRows, writeStateRows };
 }
 
 function hiddenInputChooser(doc: Document | undefined): FileChooser {
@@ -276,7 +327,7 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
   let rpcAccountId = "";
   let rpcCloudEnabled = false;
   const database = createBrowserDatabase(env.indexedDB);
-  const { idbGet, idbPut } = database;
+  const { idbGet, idbPut, readStateRows, writeStateRows } = database;
   const fetchImpl = env.fetch ?? (typeof fetch === "function" ? fetch.bind(globalThis) : undefined);
   const resourceServerBase = (env.resourceServerBase ?? "/resources").replace(/\/+$/, "");
   const downloadTimeoutMs = env.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
@@ -313,7 +364,7 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
     });
   }
 
-  const stateStore = createStateStore({ native: hasNativeHost, rpc, idbGet, idbPut });
+  const stateStore = createStateStore({ native: hasNativeHost, rpc, readStateRows, writeStateRows });
   const studyDocumentStore = createStudyDocumentStore({ native: hasNativeHost, rpc, get: idbGet, put: idbPut });
 
   async function configuration(): Promise<HostConfig> {

@@ -2,7 +2,7 @@
 // application provide. Each has the members the controller calls: flags are false,
 // mounts draw a plain notice, calls do nothing. Replace an entry here when its
 // module lands; nothing else should grow around these.
-import type { App, DisposeHandle, SermonWriterHandle, BusyModule } from "./app-types.ts";
+import type { App, PrintingModule } from "./app-types.ts";
 import type { Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
@@ -102,8 +102,20 @@ export function createPlaceholderFeedback(app: App): FeedbackPage {
   };
 }
 
-export function createPlaceholderPrinting(): BusyModule {
-  return { busy: false };
+/** Until printing lands: the requests are kept so that the writer's menu can be checked. */
+export interface PlaceholderPrinting extends PrintingModule {
+  readonly requests: { kind: "print" | "pdf"; sermon: unknown }[];
+}
+
+export function createPlaceholderPrinting(): PlaceholderPrinting {
+  const requests: { kind: "print" | "pdf"; sermon: unknown }[] = [];
+  return {
+    busy: false,
+    requests,
+    open(kind, sermon) {
+      requests.push({ kind, sermon });
+    },
+  };
 }
 
 export function createPlaceholderUpdates(): AppUpdates {
@@ -114,15 +126,6 @@ export function installPlaceholderWordSelection(): OriginalWordSelection {
   return { destroy() {} };
 }
 
-export function mountPlaceholderWriter(app: App, sermonId: string, referenceEnabled: boolean): SermonWriterHandle {
-  const dispose = placeholderScreen(app, "원고 작성");
-  return {
-    sermonId,
-    referenceEnabled,
-    async flush() {},
-    closePanel: () => false,
-    refreshRemote() {},
-    destroy: dispose,
   };
 }
 

@@ -1,6 +1,6 @@
 // Start-up in stages and the host's lifecycle hooks: flush, background, exit,
 // return from the background, back, and the end of a Notion sign-in.
-import type { App, BusyModule, ManuscriptImport, PreachState, Route, TimingModule } from "./app-types.ts";
+import type { App, BusyModule, ManuscriptImport, PreachState, PrintingModule, Route, TimingModule } from "./app-types.ts";
 import type { AppController } from "./app.ts";
 import type { AppState } from "./state.ts";
 import type { Materials, Marks } from "../reading/services.ts";
@@ -78,7 +78,7 @@ export interface ModuleFactories {
   study(app: App): StudyModule;
   feedback(app: App): FeedbackPage;
   manuscripts(app: AppController): ManuscriptImport;
-  printing(app: App): BusyModule;
+  printing(app: App): PrintingModule;
   updates(app: App): AppUpdates;
   installScriptureLinks(app: App): ScriptureLinks;
   installOriginalWordSelection(): OriginalWordSelection;

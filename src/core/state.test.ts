@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import {
   CONDITIONAL_WRITE_REFUSED,
   STALE_READ_ERROR,
@@ -441,7 +441,28 @@ describe("accounts on storage requests", () => {
 });
 
 describe("without a host: the browser database", () => {
-  it("stores the whole map as one record and reads it back in a new page", async () => {
+  /** Every row of store "state", read straight from the database. */
+  async function rowsOf(indexedDB: IDBFactory): Promise<Record<string, unknown>> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("korvane-v1", 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    return new Promise((resolve, reject) => {
+      const objects = db.transaction("state", "readonly").objectStore("state");
+      const keys = objects.getAllKeys();
+      const values = objects.getAll();
+      values.onsuccess = () => {
+        const out: Record<string, unknown> = {};
+        keys.result.forEach((key, index) => (out[String(key)] = values.result[index]));
+        db.close();
+        resolve(out);
+      };
+      values.onerror = () => reject(values.error);
+    });
+  }
+
+  it("stores one row per key, deletes removed keys and reads them back in a new page", async () => {
     const indexedDB = new IDBFactory();
     const storage = createStorage({ indexedDB });
     const state = await storage.load();
@@ -452,30 +473,90 @@ describe("without a host: the browser database", () => {
     delete state.events.a;
     state.drafts.s1 = deepFreeze({ data: { title: "초안" }, parents: [], at: "t" }) as unknown as AppState["drafts"][string];
     await storage.persist(state);
-    const record = (await storage.idbGet("state", "flat")) as Record<string, unknown>;
-    expect(record).toEqual(expectedStore(state));
+    expect(await rowsOf(indexedDB)).toEqual(expectedStore(state));
     const reloaded = await createStorage({ indexedDB }).load();
     expect(reloaded.deviceId).toBe(state.deviceId);
     expect(expectedStore(reloaded)).toEqual(expectedStore(state));
   });
 
-  it("writes nothing for an empty patch and deletes a key written as null", async () => {
+  it("writes only the changed rows, and nothing for an empty patch", async () => {
     const indexedDB = new IDBFactory();
     const storage = createStorage({ indexedDB });
     const state = await storage.load();
+    state.events.a = revision("a");
     await storage.persist(state);
-    await storage.idbPut("state", "flat", null);
+    // A row changed behind the page's back stays as it is while the page changes another.
+    await storage.idbPut("state", "events:a", { marker: "untouched" });
+    state.events.b = revision("b");
     await storage.persist(state);
-    expect(await storage.idbGet("state", "flat")).toBeUndefined();
+    await storage.persist(state);
+    const rows = await rowsOf(indexedDB);
+    expect(rows["events:a"]).toEqual({ marker: "untouched" });
+    expect(rows["events:b"]).toEqual(revision("b"));
   });
 
-  it("reads a stored record with hostile keys without touching a prototype", async () => {
+  it("reads the one-record form of an older database once and then keeps rows only", async () => {
     const indexedDB = new IDBFactory();
+    const old = createEmptyState();
+    old.events.a = revision("a");
+    old.prefs.route = "editor";
+    // Rows beside the old record: an earlier version wrote the record after this one wrote rows.
+    await createStorage({ indexedDB }).idbPut("state", "events:stale", revision("stale"));
+    await createStorage({ indexedDB }).idbPut("state", "flat", flattenState(old));
     const storage = createStorage({ indexedDB });
-    await storage.idbPut("state", "flat", JSON.parse('{"events:__proto__":{"polluted":1},"events:ok":{"id":"ok"},"__proto__":{"polluted":1}}'));
     const state = await storage.load();
-    expect(Object.keys(state.events)).toEqual(["ok"]);
-    expect(Object.getPrototypeOf(state.events)).toBeNull();
+    expect(state.deviceId).toBe(old.deviceId);
+    expect(Object.keys(state.events)).toEqual(["a"]);
+    // Until something changes, the old record stays as it is.
+    await storage.persist(state);
+    expect(Object.keys(await rowsOf(indexedDB)).sort()).toEqual(["events:stale", "flat"]);
+    state.events.b = revision("b");
+    await storage.persist(state);
+    const rows = await rowsOf(indexedDB);
+    expect(rows.flat).toBeUndefined();
+    expect(rows).toEqual(expectedStore(state));
+    const reloaded = await createStorage({ indexedDB }).load();
+    expect(expectedStore(reloaded)).toEqual(expectedStore(state));
+  });
+
+  it("leaves the old record and the rows as they were when the converting write fails", async () => {
+    const indexedDB = new IDBFactory();
+    const old = createEmptyState();
+    old.events.a = revision("a");
+    await createStorage({ indexedDB }).idbPut("state", "flat", flattenState(old));
+    const storage = createStorage({ indexedDB });
+    const state = await storage.load();
+    state.events.b = revision("b");
+    // The database refuses the write part-way through its rows.
+    const put = IDBObjectStore.prototype.put;
+    let puts = 0;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore["put"]>) {
+      puts += 1;
+      if (puts === 3) throw new DOMException("가득 참", "QuotaExceededError");
+      return put.apply(this, args);
+    } as IDBObjectStore["put"];
+    try {
+      await expect(storage.persist(state)).rejects.toThrow("가득 참");
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    expect(Object.keys(await rowsOf(indexedDB))).toEqual(["flat"]);
+    await storage.persist(state);
+    expect(await rowsOf(indexedDB)).toEqual(expectedStore(state));
+  });
+
+  it("reads stored rows and an old record with hostile keys without touching a prototype", async () => {
+    for (const rowsForm of [false, true]) {
+      const indexedDB = new IDBFactory();
+      const storage = createStorage({ indexedDB });
+      const hostile = JSON.parse('{"events:__proto__":{"polluted":1},"events:ok":{"id":"ok"},"__proto__":{"polluted":1}}') as Record<string, unknown>;
+      if (rowsForm) for (const key of Object.keys(hostile)) await storage.idbPut("state", key, hostile[key]);
+      else await storage.idbPut("state", "flat", hostile);
+      const state = await storage.load();
+      expect(Object.keys(state.events)).toEqual(["ok"]);
+      expect(Object.getPrototypeOf(state.events)).toBeNull();
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    }
   });
 
   it("fails a load when there is no database at all", async () => {

@@ -259,8 +259,18 @@ export interface StateStoreOptions {
   /** A host is present: the state lives in its key-value rows. */
   native: boolean;
   rpc: StateRequest;
-  idbGet: (store: string, key: string) => Promise<unknown>;
-  idbPut: (store: string, key: string, value: unknown) => Promise<void>;
+  /** The browser database's store "state": one row per key, and "flat", the whole map as earlier versions kept it. */
+  readStateRows: () => Promise<StoredStateRows>;
+  /**
+   * One transaction: puts the patch's values and deletes its null keys; with `replaceAll` the patch is the whole
+   * map and every other row, the old "flat" record included, is removed.
+   */
+  writeStateRows: (patch: FlatStateMap, replaceAll: boolean) => Promise<void>;
+}
+
+export interface StoredStateRows {
+  rows: FlatStateMap;
+  legacy: unknown;
 }
 
 export interface StateStore {
@@ -281,9 +291,14 @@ type Snapshot =
  */
 export function createStateStore(options: StateStoreOptions): StateStore {
   let lastPersisted = new Map<string, string>();
-  // In the browser the whole map is written each time; keep the parsed values of the
-  // stored texts so that a save parses only what changed.
+  // In the browser each key is a row of its own. A database of an earlier version
+  // holds the whole map as one record "flat"; the first write after reading it
+  // replaces the store's contents by one row per key in one transaction. Rows never
+  // stand beside that record unless an earlier version wrote it after this one, so
+  // the record, when present, is the newer state. The parsed values of the stored
+  // texts are kept so that this write parses only what changed.
   const storedValues = new Map<string, unknown>();
+  let legacyPending = false;
   let storageChain: Promise<unknown> = Promise.resolve();
   let loadsInProgress = 0;
   // Every requested load that has not finished, with or without a merge callback.
@@ -370,14 +385,19 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       if (!isPlainObject(answer) || answer.ok !== true) throw new UserError(CONDITIONAL_WRITE_REFUSED);
       return;
     }
+    if (!legacyPending) {
+      await options.writeStateRows(patch, false);
+      return;
+    }
     const record: FlatStateMap = Object.create(null);
     // Unchanged entries come from the values kept beside their texts; "meta" and
     // "prefs" are live objects elsewhere, so theirs are parsed from the stored text.
     for (const key of lastPersisted.keys()) {
       if (!changed.has(key)) record[key] = storedValues.has(key) ? storedValues.get(key) : storedValue(key);
     }
-    for (const [key, text] of changed) if (text !== null) record[key] = patch[key];
-    await options.idbPut("state", "flat", record);
+    for (const [key, text] of changed) record[key] = text === null ? null : patch[key];
+    await options.writeStateRows(record, true);
+    legacyPending = false;
   }
 
   function commit(snapshot: Snapshot, patch: FlatStateMap, changed: Map<string, string | null>): void {
@@ -426,15 +446,18 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     return enqueue(async () => {
       try {
         let flat: FlatStateMap;
+        let nextLegacy = false;
         if (options.native) {
           flat = await loadPagedState(options.rpc);
         } else {
-          const stored = await options.idbGet("state", "flat");
-          flat = isPlainObject(stored) ? stored : Object.create(null);
+          const stored = await options.readStateRows();
+          flat = isPlainObject(stored.legacy) ? stored.legacy : stored.rows;
+          nextLegacy = stored.legacy !== undefined;
         }
         const texts = serializeFlat(flat);
         const state = unflattenState(flat);
         if (merge) await merge(state);
+        legacyPending = nextLegacy;
         lastPersisted = texts;
         epoch += 1;
         baseline = null;
