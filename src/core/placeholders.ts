@@ -126,9 +126,6 @@ export function installPlaceholderWordSelection(): OriginalWordSelection {
   return { destroy() {} };
 }
 
-  };
-}
-
 /** Until the reading subsystem's cleanup lands: nothing to clean, but it still saves. */
 export async function runPlaceholderResourceCleanup(app: App): Promise<CleanupResult> {
   await app.save();

@@ -11,6 +11,8 @@ import { manuscriptMarkdownOf } from "./markdown-editor.ts";
 import type { SermonWriter } from "./writer.ts";
 import { clampPanelRatio, isWideLayout } from "./writer-layout.ts";
 import { collectHeadings, moveSection, outlineMarkup } from "./writer-outline.ts";
+import { createMaterials } from "../reading/materials.ts";
+import { createFixtureScripture } from "../../testing/fixtures/writer-scripture.ts";
 
 const A = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
 let removeDispatch = () => {};
@@ -29,7 +31,11 @@ async function start(body: string, build: (state: AppState) => void = () => {}) 
   Object.assign(state.prefs, { route: "editor", currentId: A });
   build(state);
   host.seed(flattenState(state) as Record<string, unknown>);
-  const shell = makeShell({ host });
+  // Passages come from small fixture Bibles laid over the reading module.
+  const shell = makeShell({
+    host,
+    factories: { materials: (app) => Object.assign(createMaterials(app), createFixtureScripture(app)) },
+  });
   await shell.lifecycle.startApp();
   removeDispatch = () => document.removeEventListener("click", shell.lifecycle.dispatchDataAction);
   document.addEventListener("click", shell.lifecycle.dispatchDataAction);
