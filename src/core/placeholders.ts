@@ -2,7 +2,7 @@
 // application provide. Each has the members the controller calls: flags are false,
 // mounts draw a plain notice, calls do nothing. Replace an entry here when its
 // module lands; nothing else should grow around these.
-import type { App, DisposeHandle, PreachState, PreachViewHandle, SermonWriterHandle, BusyModule } from "./app-types.ts";
+import type { App, DisposeHandle, PreachState, PreachViewHandle, SermonWriterHandle } from "./app-types.ts";
 import type { Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
@@ -95,10 +95,6 @@ export function createPlaceholderFeedback(app: App): FeedbackPage {
   return {
     mountPage: () => placeholderScreen(app, "개발자에게 요청하기"),
   };
-}
-
-export function createPlaceholderPrinting(): BusyModule {
-  return { busy: false };
 }
 
 export function createPlaceholderUpdates(): AppUpdates {

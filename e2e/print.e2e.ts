@@ -1,0 +1,104 @@
+// Manuscript printing in Chromium: fixture manuscripts paginated at several option sets,
+// printed to PDF and read back with pdfinfo and pdftotext, so that the page count, the
+// footers and every word of the manuscript are checked on paper.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { OUTPUT_DIR } from "./harness.ts";
+import { documentToPdf, openPrintPage, readPdf, type PrintPage } from "./print-page.ts";
+
+const WORDS = ["하나님의", "나라는", "말에", "있지", "아니하고", "오직", "능력에", "있음이라", "우리가", "날마다", "주님의", "은혜를", "기억하며", "걸어갑니다"];
+const words = (count: number, from = 0) => Array.from({ length: count }, (_, i) => WORDS[(i + from) % WORDS.length]).join(" ");
+
+export const FIXTURES: Record<string, { title: string; body: string }> = {
+  titleOnly: { title: "주일 설교", body: "" },
+  longParagraph: { title: "긴 문단", body: words(2600) },
+  numberedList: {
+    title: "사십 가지 감사",
+    body: "감사의 목록입니다.\n\n" + Array.from({ length: 40 }, (_, i) => `${i + 1}. ${words(14 + (i % 5) * 9, i)}`).join("\n"),
+  },
+  illustration: {
+    title: "예화가 있는 설교",
+    body:
+      "## 들어가며\n\n" +
+      words(120) +
+      "\n\n> [!KORVANE-ILLUSTRATION]\n>\n" +
+      Array.from({ length: 9 }, (_, i) => `> ${words(90, i)}`).join("\n>\n") +
+      "\n\n## 맺으며\n\n" +
+      words(60, 3),
+  },
+};
+
+const OPTION_SETS = [
+  {},
+  { size: 16, lineHeight: 2, margin: 24 },
+  { font: "serif", size: 10, lineHeight: 1.3, margin: 12, keepWords: false },
+];
+
+const squash = (text: string) => text.replace(/\s+/g, "");
+
+let print: PrintPage;
+beforeAll(async () => {
+  print = await openPrintPage();
+});
+afterAll(async () => {
+  await print?.close();
+});
+
+interface Paginated {
+  html: string;
+  pages: number;
+  ms: number;
+}
+
+const paginate = (manuscript: { title: string; body: string }, options: object) =>
+  print.page.evaluate(([m, o]) => (window as unknown as { kvPrint: { paginate(m: unknown, o: unknown): Promise<Paginated> } }).kvPrint.paginate(m, o), [
+    manuscript,
+    options,
+  ] as const);
+
+const plainText = (manuscript: { title: string; body: string }) =>
+  print.page.evaluate((m) => (window as unknown as { kvPrint: { plainText(m: unknown): string } }).kvPrint.plainText(m), manuscript);
+
+describe("A4 pagination printed to PDF", () => {
+  it.each(Object.keys(FIXTURES))("%s: page count, footers and every word survive the page breaks", async (name) => {
+    const manuscript = FIXTURES[name];
+    const expected = squash(await plainText(manuscript));
+    for (const options of OPTION_SETS) {
+      const result = await paginate(manuscript, options);
+      const pdf = readPdf(await documentToPdf(print, result.html));
+      const label = `${name} ${JSON.stringify(options)}`;
+      console.log(`[print] ${label}: ${result.pages}쪽, ${result.ms.toFixed(0)} ms`);
+      expect(pdf.pages, label).toBe(result.pages);
+      const footers = [...result.html.matchAll(/<footer class="print-footer">([^<]*)<\/footer>/g)].map((match) => match[1]);
+      expect(footers, label).toEqual(Array.from({ length: result.pages }, (_, i) => `${i + 1} / ${result.pages}`));
+      // pdftotext does not keep the spacing of the footer reliably, so pages are compared without white space.
+      const bodies = pdf.pageTexts.map((text, index) => {
+        const footer = `${index + 1}/${result.pages}`;
+        const squashed = squash(text);
+        expect(squashed.endsWith(footer), `${label} page ${index + 1}: ${squashed.slice(-30)}`).toBe(true);
+        return squashed.slice(0, squashed.length - footer.length);
+      });
+      let printed = squash(bodies.join(""));
+      if (name === "numberedList") {
+        // The list markers are drawn by the printer; they must run 1 to 40 without a repeat.
+        const markers = [...printed.matchAll(/(\d+)\./g)].map((match) => Number(match[1]));
+        expect(markers, label).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+        printed = printed.replace(/\d+\./g, "");
+      }
+      if (name === "illustration") {
+        const labels = printed.match(/예화·이어서|예화(?!가)/g) ?? [];
+        expect(labels[0], label).toBe("예화");
+        expect(labels.slice(1).every((item) => item === "예화·이어서"), label).toBe(true);
+        printed = printed.replace(/예화·이어서|예화(?!가)/g, "");
+      }
+      expect(printed, label).toBe(expected);
+      if (name === "titleOnly") expect(result.pages).toBe(1);
+      else expect(result.pages, label).toBeGreaterThan(1);
+      if (name === "longParagraph" && Object.keys(options).length === 0) {
+        mkdirSync(OUTPUT_DIR, { recursive: true });
+        writeFileSync(join(OUTPUT_DIR, "print-long-paragraph.pdf"), await documentToPdf(print, result.html));
+      }
+    }
+  });
+});
