@@ -97,3 +97,24 @@ export function readPdf(bytes: Buffer): PdfText {
     rmSync(folder, { recursive: true, force: true });
   }
 }
+
+const APP_SETUP = `(async () => {
+  document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast" role="status" hidden></div>';
+  await import("/src/styles/base.css");
+  const { Storage } = await import("/src/core/bridge.ts");
+  const { createApp } = await import("/src/core/app.ts");
+  const { createLifecycle } = await import("/src/core/startup.ts");
+  const app = createApp({ storage: Storage });
+  window.kvApp = app;
+  await createLifecycle(app).install();
+})()`;
+
+/** The application itself on the module server's origin, in browser mode, reachable as `window.kvApp`. */
+export async function openPrintApp(print: PrintPage, viewport: { width: number; height: number }): Promise<Page> {
+  const context = await print.browser.newContext({ viewport, locale: "ko-KR" });
+  const page = await context.newPage();
+  await page.goto(print.server.blankUrl);
+  await page.evaluate(APP_SETUP);
+  await page.waitForSelector("header.app-header");
+  return page;
+}

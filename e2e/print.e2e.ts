@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { OUTPUT_DIR } from "./harness.ts";
-import { documentToPdf, openPrintPage, readPdf, type PrintPage } from "./print-page.ts";
+import { OUTPUT_DIR, screenshot } from "./harness.ts";
+import { documentToPdf, openPrintApp, openPrintPage, readPdf, type PrintPage } from "./print-page.ts";
 
 const WORDS = ["하나님의", "나라는", "말에", "있지", "아니하고", "오직", "능력에", "있음이라", "우리가", "날마다", "주님의", "은혜를", "기억하며", "걸어갑니다"];
 const words = (count: number, from = 0) => Array.from({ length: count }, (_, i) => WORDS[(i + from) % WORDS.length]).join(" ");
@@ -99,6 +99,59 @@ describe("A4 pagination printed to PDF", () => {
         mkdirSync(OUTPUT_DIR, { recursive: true });
         writeFileSync(join(OUTPUT_DIR, "print-long-paragraph.pdf"), await documentToPdf(print, result.html));
       }
+    }
+  });
+});
+
+describe("the print dialog in the application", () => {
+  it.each([
+    ["phone", { width: 390, height: 844 }],
+    ["desktop", { width: 1280, height: 800 }],
+  ] as const)("%s: the preview's page count is the PDF's, options are kept, and the browser print window gets the document", async (name, viewport) => {
+    const page = await openPrintApp(print, viewport);
+    try {
+      const count = () => page.textContent("[data-print-count]");
+      await page.evaluate((m) => (window as unknown as { kvApp: { printing: { open(mode: string, m: unknown): void } } }).kvApp.printing.open("pdf", m), FIXTURES.illustration);
+      await page.waitForFunction(() => /^\d+쪽$/.test(document.querySelector("[data-print-count]")?.textContent ?? ""));
+      expect(await page.textContent("section.modal h2")).toBe("PDF 내보내기");
+      expect(await page.getAttribute("[data-print-frame]", "sandbox")).toBe("allow-same-origin");
+      expect(await page.isEnabled("[data-print-confirm]")).toBe(true);
+      await page.waitForTimeout(300);
+      await screenshot(page, `print-dialog-${name}`);
+      const shown = Number((await count())?.replace("쪽", ""));
+      const previewHtml = await page.$eval("[data-print-frame]", (frame) => (frame as HTMLIFrameElement).srcdoc);
+      expect(readPdf(await documentToPdf(print, previewHtml)).pages).toBe(shown);
+
+      // A bigger size gives more pages and is kept in the preferences at once.
+      await page.selectOption('[data-print-option="size"]', "16");
+      await page.waitForFunction((before) => {
+        const text = document.querySelector("[data-print-count]")?.textContent ?? "";
+        return /^\d+쪽$/.test(text) && Number(text.replace("쪽", "")) > before;
+      }, shown);
+      expect(await page.evaluate(() => (window as unknown as { kvApp: { state: { prefs: Record<string, unknown> } } }).kvApp.state.prefs.manuscriptPrint)).toEqual({
+        font: "pretendard",
+        size: 16,
+        lineHeight: 1.65,
+        margin: 18,
+        keepWords: true,
+      });
+      await page.selectOption('[data-print-option="font"]', "serif");
+      expect(await page.isVisible("[data-print-font-note]")).toBe(true);
+      await page.waitForFunction(() => /^\d+쪽$/.test(document.querySelector("[data-print-count]")?.textContent ?? ""));
+      const pages = Number((await count())?.replace("쪽", ""));
+
+      // The window opens inside the click, gets the document, and the dialog stays open.
+      const popup = page.waitForEvent("popup");
+      await page.click("[data-print-confirm]");
+      const printWindow = await popup;
+      await printWindow.waitForFunction(() => document.querySelectorAll("section.print-page").length > 0);
+      expect(await printWindow.$$eval("section.print-page", (items) => items.length)).toBe(pages);
+      expect(await printWindow.title()).toBe("설교 원고");
+      await page.waitForFunction(() => !(document.querySelector("[data-print-confirm]") as HTMLButtonElement).disabled);
+      expect(await page.textContent("[data-print-error]")).toBe("");
+      expect(await page.isVisible("section.modal.print-dialog")).toBe(true);
+    } finally {
+      await page.context().close();
     }
   });
 });
