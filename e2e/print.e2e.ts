@@ -155,3 +155,46 @@ describe("the print dialog in the application", () => {
     }
   });
 });
+
+describe("pagination rules in Chromium", () => {
+  const pagesOf = (html: string) =>
+    print.page.evaluate((source) => {
+      const doc = new DOMParser().parseFromString(source, "text/html");
+      return [...doc.querySelectorAll(".print-content")].map((content) =>
+        [...content.children].map((child) => `${child.tagName}${child.hasAttribute("data-continuation") ? "+" : ""}:${(child.textContent ?? "").slice(0, 12)}`),
+      );
+    }, html);
+
+  it("keeps a heading with what follows, and leaves a heading that fits an empty page whole", async () => {
+    const seen = { alone: 0 };
+    // Headings of growing length after a full page: at some lengths one fills its new page but for less than two lines.
+    for (let count = 330; count <= 370; count += 4) {
+      const manuscript = { title: "머리글 시험", body: `${words(420)}\n\n## ${words(count, 1)}\n\n${words(40, 2)}\n\n### 끝 제목\n\n${words(30, 4)}` };
+      const result = await paginate(manuscript, {});
+      const pages = await pagesOf(result.html);
+      const all = pages.flat();
+      expect(all.filter((block) => block.startsWith("H2")), String(count)).toHaveLength(1);
+      expect(all.some((block) => block.startsWith("H2+")), String(count)).toBe(false);
+      pages.forEach((blocks, index) => {
+        // A page ends with a heading only when the heading is all it holds.
+        if (index < pages.length - 1 && blocks.length > 1) expect(/^H[1-6]/.test(blocks[blocks.length - 1]), `${count} page ${index + 1}`).toBe(false);
+      });
+      if (pages.some((blocks) => blocks.length === 1 && blocks[0].startsWith("H2"))) seen.alone += 1;
+    }
+    // The case the rule is about happened at least once.
+    expect(seen.alone).toBeGreaterThan(0);
+  });
+
+  it("with keepWords, moves a word that does not fit to the next page but cuts one inside on an empty page", async () => {
+    const long = "가".repeat(6000);
+    const result = await paginate({ title: "긴 낱말", body: `짧은 문단\n\n${long}` }, {});
+    const pages = await pagesOf(result.html);
+    // The long word starts on page 2 (page 1 already held blocks), then runs on cut inside itself.
+    expect(pages[0].map((block) => block.slice(0, 3))).toEqual(["H1:", "P:짧"]);
+    expect(pages[1][0]).toBe("P:가가가가가가가가가가가가");
+    expect(pages.slice(2).every((blocks) => blocks.length === 1 && blocks[0].startsWith("P+"))).toBe(true);
+    const pdf = readPdf(await documentToPdf(print, result.html));
+    expect(pdf.pages).toBe(result.pages);
+    expect(squash(pdf.pageTexts.join("")).replace(/\d+\/\d+/g, "")).toBe(`긴낱말짧은문단${long}`);
+  });
+});
