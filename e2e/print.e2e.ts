@@ -185,6 +185,16 @@ describe("pagination rules in Chromium", () => {
     expect(seen.alone).toBeGreaterThan(0);
   });
 
+  it("refuses a manuscript of more than 1,000 pages and leaves no measuring frame behind", async () => {
+    const manuscript = { title: "너무 긴 원고", body: Array.from({ length: 12_000 }, () => "가").join("\n\n") };
+    const message = await print.page.evaluate(
+      (m) => (window as unknown as { kvPrint: { fail(m: unknown, o: unknown): Promise<string> } }).kvPrint.fail(m, { size: 24, lineHeight: 2, margin: 24 }),
+      manuscript,
+    );
+    expect(message).toBe("출력할 쪽이 너무 많습니다. 원고를 나누어 출력해 주세요.");
+    expect(await print.page.$$eval("iframe", (frames) => frames.length)).toBe(0);
+  });
+
   it("with keepWords, moves a word that does not fit to the next page but cuts one inside on an empty page", async () => {
     const long = "가".repeat(6000);
     const result = await paginate({ title: "긴 낱말", body: `짧은 문단\n\n${long}` }, {});
