@@ -39,8 +39,8 @@ function storedWorkspace(page: Page): Promise<Record<string, unknown>> {
         const open = indexedDB.open("korvane-v1");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const read = open.result.transaction("state").objectStore("state").get("flat");
-          read.onsuccess = () => resolve((read.result as { prefs: { materialWorkspace: Record<string, unknown> } }).prefs.materialWorkspace);
+          const read = open.result.transaction("state").objectStore("state").get("prefs");
+          read.onsuccess = () => resolve((read.result as { materialWorkspace: Record<string, unknown> }).materialWorkspace);
           read.onerror = () => reject(read.error);
         };
       }),

@@ -19,7 +19,7 @@ function koreanFontPresent(): boolean {
 const missing: string[] = [];
 if (!existsSync(wanted)) missing.push("chromium");
 if (!koreanFontPresent()) missing.push("fonts-nanum");
-if (!have("pdftoppm")) missing.push("poppler-utils");
+if (!["pdftoppm", "pdfinfo", "pdftotext"].every(have)) missing.push("poppler-utils");
 
 if (missing.length > 0) {
   const root = process.getuid?.() === 0;

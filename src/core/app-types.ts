@@ -90,6 +90,17 @@ export interface BusyModule {
   readonly busy: boolean;
 }
 
+/** What the writer hands to printing: the title as shown and the current manuscript. */
+export interface PrintManuscriptInput {
+  title?: string;
+  body?: string;
+}
+
+/** Manuscript printing, kept as `printing`: `open("print" | "pdf", manuscript)` shows the print dialog. */
+export interface PrintingModule extends BusyModule {
+  open?(mode: "print" | "pdf", manuscript: PrintManuscriptInput): void;
+}
+
 export interface ManuscriptImport extends BusyModule {
   open(): void;
 }

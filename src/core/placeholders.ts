@@ -2,7 +2,7 @@
 // application provide. Each has the members the controller calls: flags are false,
 // mounts draw a plain notice, calls do nothing. Replace an entry here when its
 // module lands; nothing else should grow around these.
-import type { App, PrintingModule } from "./app-types.ts";
+import type { App } from "./app-types.ts";
 import type { Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
@@ -99,22 +99,6 @@ export function createPlaceholderStudy(): StudyModule {
 export function createPlaceholderFeedback(app: App): FeedbackPage {
   return {
     mountPage: () => placeholderScreen(app, "개발자에게 요청하기"),
-  };
-}
-
-/** Until printing lands: the requests are kept so that the writer's menu can be checked. */
-export interface PlaceholderPrinting extends PrintingModule {
-  readonly requests: { kind: "print" | "pdf"; sermon: unknown }[];
-}
-
-export function createPlaceholderPrinting(): PlaceholderPrinting {
-  const requests: { kind: "print" | "pdf"; sermon: unknown }[] = [];
-  return {
-    busy: false,
-    requests,
-    open(kind, sermon) {
-      requests.push({ kind, sermon });
-    },
   };
 }
 

@@ -1,6 +1,6 @@
 // Start-up in stages and the host's lifecycle hooks: flush, background, exit,
 // return from the background, back, and the end of a Notion sign-in.
-import type { App, BusyModule, ManuscriptImport, PreachState, PrintingModule, Route, TimingModule } from "./app-types.ts";
+import type { App, ManuscriptImport, PreachState, PrintingModule, Route, TimingModule } from "./app-types.ts";
 import type { AppController } from "./app.ts";
 import type { AppState } from "./state.ts";
 import type { Materials, Marks } from "../reading/services.ts";
@@ -18,13 +18,13 @@ import { discardEmptyNewSermons, mergeHistoryRemovals } from "./sermons.ts";
 import { MAX_BACKUP_HISTORY_REMOVALS } from "./backup.ts";
 import { createSermonTiming } from "../manuscripts/timing.ts";
 import { createManuscriptImport } from "../manuscripts/import.ts";
+import { createManuscriptPrinting } from "../manuscripts/print.ts";
 import {
   createPlaceholderAccount,
   createPlaceholderFeedback,
   createPlaceholderMarks,
   createPlaceholderNotion,
   createPlaceholderPersonalMaterials,
-  createPlaceholderPrinting,
   createPlaceholderStudy,
   createPlaceholderUpdates,
   installPlaceholderWordSelection,
@@ -97,7 +97,7 @@ export const defaultFactories: ModuleFactories = {
   study: createPlaceholderStudy,
   feedback: createPlaceholderFeedback,
   manuscripts: createManuscriptImport,
-  printing: createPlaceholderPrinting,
+  printing: (app) => createManuscriptPrinting(app),
   updates: createPlaceholderUpdates,
   installScriptureLinks,
   installOriginalWordSelection: installPlaceholderWordSelection,

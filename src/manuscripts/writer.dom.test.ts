@@ -5,7 +5,6 @@ import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { createEmptyState, flattenState, type AppState } from "../core/state.ts";
 import { normalizeEntityData } from "../core/records.ts";
 import { currentRevision, writeRevision } from "../core/revisions.ts";
-import type { PlaceholderPrinting } from "../core/placeholders.ts";
 import type { ManuscriptEditor } from "./markdown-editor.ts";
 import { manuscriptMarkdownOf } from "./markdown-editor.ts";
 import type { SermonWriter } from "./writer.ts";
@@ -13,6 +12,18 @@ import { clampPanelRatio, isWideLayout } from "./writer-layout.ts";
 import { collectHeadings, moveSection, outlineMarkup } from "./writer-outline.ts";
 import { createMaterials } from "../reading/materials.ts";
 import { createFixtureScripture } from "../../testing/fixtures/writer-scripture.ts";
+
+/** Printing that keeps what the writer hands it. */
+interface RecordingPrinting {
+  busy: boolean;
+  requests: { kind: "print" | "pdf"; sermon: unknown }[];
+  open(kind: "print" | "pdf", sermon: unknown): void;
+}
+
+function recordingPrinting(): RecordingPrinting {
+  const requests: RecordingPrinting["requests"] = [];
+  return { busy: false, requests, open: (kind, sermon) => void requests.push({ kind, sermon }) };
+}
 
 const A = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
 let removeDispatch = () => {};
@@ -34,7 +45,10 @@ async function start(body: string, build: (state: AppState) => void = () => {}) 
   // Passages come from small fixture Bibles laid over the reading module.
   const shell = makeShell({
     host,
-    factories: { materials: (app) => Object.assign(createMaterials(app), createFixtureScripture(app)) },
+    factories: {
+      materials: (app) => Object.assign(createMaterials(app), createFixtureScripture(app)),
+      printing: () => recordingPrinting(),
+    },
   });
   await shell.lifecycle.startApp();
   removeDispatch = () => document.removeEventListener("click", shell.lifecycle.dispatchDataAction);
@@ -301,7 +315,7 @@ describe("menu, quotes and remote changes", () => {
     click('.writer-menu [data-action="writer-pdf"]');
     await settle();
     await wait(5);
-    const printing = app.printing as PlaceholderPrinting;
+    const printing = app.printing as RecordingPrinting;
     expect(printing.requests).toEqual([{ kind: "pdf", sermon: expect.objectContaining({ body: "추가 본문" }) }]);
     expect(document.querySelector("section.modal")).toBeNull();
   });
