@@ -25,11 +25,8 @@ import { showSermonRevisionHistory } from "./history.ts";
 import { messageOf, UserError } from "./errors.ts";
 import { createManuscriptEditor } from "../manuscripts/markdown-editor.ts";
 import { mountSermonManager } from "../manuscripts/manager.ts";
-import {
-  mountPlaceholderPreachView,
-  mountPlaceholderWriter,
-  runPlaceholderResourceCleanup,
-} from "./placeholders.ts";
+import { mountPlaceholderPreachView, mountPlaceholderWriter } from "./placeholders.ts";
+import { runResourceCleanup } from "../reading/resource-cleanup.ts";
 import { backupFileName, createSermonCommands } from "./sermon-commands.ts";
 import { createRouteTable, screenFailureMarkup, type RouteContext, type RouteMountOf, type RouteShell } from "./routes.ts";
 import { createDialogBlockers, SLOT_BLOCKERS, type BlockingSlot, type SlotModules } from "./dialog-blockers.ts";
@@ -99,7 +96,8 @@ export function createApp(options: AppOptions): AppController {
     mountSermonWriter: mountPlaceholderWriter,
     mountPreachView: mountPlaceholderPreachView,
     showSermonRevisionHistory,
-    runResourceCleanup: runPlaceholderResourceCleanup,
+    runResourceCleanup: (target, cleanup) =>
+      runResourceCleanup({ state: target.state, save: () => target.save(), dirty: () => target.dirty(), materials: target.materials, storage }, cleanup),
     ...options.screens,
   };
   const routes = createRouteTable(options.routes);
