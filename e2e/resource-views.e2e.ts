@@ -26,7 +26,7 @@ async function seedAndReload(page: Page, flat: Record<string, unknown>, pdf: num
           tx.objectStore("state").put(value, "flat");
           tx.objectStore("files").put(new Uint8Array(bytes as number[]), name as string);
           // The text files themselves are read from their records; start-up only checks that they exist.
-          for (const other of others as string[]) tx.objectStore("files").put(new Uint8Array([1]), other);
+          for (const other of others as readonly string[]) tx.objectStore("files").put(new Uint8Array([1]), other);
           tx.oncomplete = () => {
             open.result.close();
             resolve();

@@ -135,6 +135,7 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
 
   const resourceBody = resourceBodyElement(pane);
   if (local.pagedText) {
+    resourceBody.classList.add("resource-body-text");
     body.replaceChildren(resourceBody);
     const chunks = renderBuiltinChunks(view, resourceBody, local, {
       readPage: (file, page) => services.readBuiltinPage(file, page),
@@ -197,6 +198,7 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
     }
     viewer = opened;
   } else {
+    resourceBody.classList.add("resource-body-text");
     const list = layout as DocumentLayout;
     const from = fixed ? (list.pageStarts[page - 1] ?? 0) : 0;
     const to = fixed ? (list.pageStarts[page] ?? list.paragraphs.length) : list.paragraphs.length;
