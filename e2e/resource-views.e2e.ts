@@ -3,6 +3,15 @@ import type { Page } from "playwright-core";
 import { openPage, screenshot, type PageSession } from "./harness.ts";
 import { HASHES, IDS, readingFlatState } from "../testing/fixtures/reading-state.ts";
 import { tenPagePdf } from "../testing/fixtures/make-pdfs.ts";
+import { buildReadingState } from "../testing/fixtures/reading-state.ts";
+import { validStudyDocument } from "../testing/fixtures/study-documents.ts";
+import { SimulatedHost } from "../testing/host/simulated-host.ts";
+import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
+import { builtinPagesFile } from "../testing/host/builtin-pages.ts";
+import { flattenState } from "../src/core/state.ts";
+import { writePresence, writeRevision } from "../src/core/revisions.ts";
+import { summarizeStudyDocument } from "../src/documents/study-format.ts";
+import type { StudyDocument } from "../src/documents/services.ts";
 
 let session: PageSession | null = null;
 afterEach(async () => {
@@ -147,6 +156,92 @@ describe("resource page views in Chromium without a host", () => {
       expect(await pageValue(page)).toBe("3 / 10");
       stored = await storedPrefs(page);
       expect(stored.workspace.positions[IDS.pdf]).toMatchObject({ pdfZoom: 1.5 });
+      expect(session.errors).toEqual([]);
+    });
+  }
+});
+
+const PAGED = "res:" + "7".repeat(64);
+const STUDY = "res:" + "8".repeat(64);
+const CHUNK_PAGES = Array.from({ length: 20 }, (_, p) =>
+  Array.from({ length: 30 }, (_, line) => `${p + 1}쪽 ${line + 1}줄: 여호와는 나의 목자시니 내게 부족함이 없으리로다.`).join("\n"),
+);
+
+function hostWithTexts(): SimulatedHost {
+  const host = new SimulatedHost();
+  host.config = { configured: true, platform: "android" };
+  const state = buildReadingState();
+  const pack = host.addFile(builtinPagesFile(CHUNK_PAGES), "json");
+  const studyDocument = validStudyDocument() as unknown as StudyDocument;
+  const studyFile = host.addFile(JSON.stringify(studyDocument), "study");
+  const add = (id: string, title: string, format: string, hash: string, local: Record<string, unknown>) => {
+    writeRevision(state, "resource", id, { title, author: "", format, hash, size: 1000, edition: "", translationId: "", deleted: false });
+    state.localResources[id] = { name: title, size: 1000, format, hash, accessible: true, ...local } as never;
+    writePresence(state, id, "available");
+  };
+  add(PAGED, "시험 내장 주석", "txt", "7".repeat(64), { file: pack, pagedText: true, pages: 20 });
+  add(STUDY, "요한복음 강해", "study", "8".repeat(64), { file: studyFile, study: summarizeStudyDocument(studyDocument), pages: 3 });
+  // Where a search hit at character 340 of page 12 leaves the tab.
+  state.prefs.materialWorkspace = {
+    tabs: [PAGED, STUDY],
+    sources: {},
+    comparisons: {},
+    selected: PAGED,
+    pages: { [PAGED]: 12, [STUDY]: 2 },
+    groups: {},
+    refs: {},
+    positions: { [PAGED]: { chunk: 12, charOffset: 340, top: 0, jump: true }, [STUDY]: { studyPage: 2, top: 0 } },
+    ref: { book: "JHN", chapter: 3, verse: 16, end: 16, key: "JHN.3.16" },
+  };
+  state.prefs.route = "bible";
+  host.seed(flattenState(state) as Record<string, unknown>);
+  return host;
+}
+
+describe("built-in paged text and study pages with the simulated host", () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    it(`opens a paged text at a hit's character and a study page, and keeps both across a reload (${viewport.width})`, async () => {
+      const host = hostWithTexts();
+      session = await openPage({ viewport, prepare: (context) => exposeSimulatedHost(context, host) });
+      const { page } = session;
+      await page.waitForSelector('[data-mark-block="chunk:13"]');
+      // Two pages on the first fill; the hit's character sits 8 px below the top.
+      expect(await page.$$eval("section[data-chunk]", (list) => list.map((section) => (section as HTMLElement).dataset.chunk))).toEqual(["12", "13"]);
+      const offsetY = await page.evaluate(() => {
+        const body = document.querySelector("[data-reader-content]") as HTMLElement;
+        const block = document.querySelector('[data-mark-block="chunk:12"]') as HTMLElement;
+        const node = block.firstChild as Text;
+        const range = document.createRange();
+        range.setStart(node, 340);
+        range.setEnd(node, 341);
+        return range.getBoundingClientRect().top - body.getBoundingClientRect().top;
+      });
+      expect(Math.abs(offsetY - 8)).toBeLessThan(2);
+      expect(await pageValue(page)).toBe("12 / 20");
+      await screenshot(page, `resource-chunks-${viewport.width}`);
+
+      // Scrolling near the top loads the page before.
+      await page.evaluate(() => ((document.querySelector("[data-reader-content]") as HTMLElement).scrollTop = 40));
+      await page.waitForSelector('[data-mark-block="chunk:11"]');
+      await page.waitForTimeout(400);
+      // The text stayed still while the page before came in.
+      expect(await pageValue(page)).toBe("12 / 20");
+
+      await page.click(`[data-material="tab"][data-id="${STUDY}"]`);
+      await page.waitForSelector('[data-mark-block="study:b5"]');
+      expect(await pageValue(page)).toBe("2 / 3");
+      await screenshot(page, `resource-study-${viewport.width}`);
+
+      await page.reload();
+      await page.waitForSelector('[data-mark-block="study:b5"]');
+      expect(await pageValue(page)).toBe("2 / 3");
+      await page.click(`[data-material="tab"][data-id="${PAGED}"]`);
+      await page.waitForSelector("section[data-chunk]");
+      await page.waitForTimeout(300);
+      expect(await pageValue(page)).toBe("12 / 20");
       expect(session.errors).toEqual([]);
     });
   }

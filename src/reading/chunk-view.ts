@@ -148,9 +148,11 @@ export function renderBuiltinChunks(view: ViewContext, resourceBody: HTMLElement
     block.textContent = isPlainObject(answer) && typeof answer.text === "string" ? answer.text : "";
     section.appendChild(block);
     if (atStart) {
+      // Absolute offsets: the browser's own scroll anchoring may already have moved the view.
       const before = body.scrollHeight;
+      const top = body.scrollTop;
       resourceBody.prepend(section);
-      body.scrollTop += body.scrollHeight - before;
+      body.scrollTop = top + body.scrollHeight - before;
     } else resourceBody.appendChild(section);
     if (tools.enrich) await tools.enrich(block, `chunk:${page}`, page);
     if (live()) tools.refreshMarks();
@@ -194,8 +196,9 @@ export function renderBuiltinChunks(view: ViewContext, resourceBody: HTMLElement
       const page = pageOf(section);
       if (page < chunk - KEEP_AROUND) {
         const height = section.offsetHeight;
+        const top = body.scrollTop;
         section.remove();
-        body.scrollTop -= height;
+        body.scrollTop = top - height;
       } else if (page > chunk + KEEP_AROUND) section.remove();
     }
   }

@@ -16,12 +16,12 @@ import { pageScrollStep } from "./reading-helpers.ts";
 import { jumpToTypedPage, setLocationBar, showPageInput } from "./resource-page-input.ts";
 import type { DocumentLayout } from "./services.ts";
 import { renderWordReflow } from "./word-reflow.ts";
+import { renderStudyPages } from "./study-pages.ts";
 import { isBibleSource, tabSource, type ComparisonChoice, type ReadingPosition, type SourceAnchor } from "./workspace.ts";
 import { paneElementId } from "./reader-view.ts";
 
 export const NOT_ON_DEVICE = "이 기기에 없음";
 export const REGISTER_HERE = "자료실에서 이 기기에 파일을 등록해 주세요.";
-export const STUDY_VIEW_PENDING = "학습 자료 보기는 아직 준비 중입니다.";
 const PARAGRAPH_LINE_PX = 8;
 
 type Content = HTMLElement & {
@@ -33,11 +33,13 @@ type Content = HTMLElement & {
 /** What the views reach outside the pane; tests hand in their own. */
 export interface ViewServices {
   readBuiltinPage(file: string, page: number): Promise<unknown>;
+  readStudyPage(local: LocalFileRecord, page: number): Promise<unknown>;
   openPdf: typeof openPdfPage;
 }
 
 const pageServices: ViewServices = {
   readBuiltinPage: (file, page) => Storage.rpc("readBuiltinPage", { file, page }),
+  readStudyPage: (local, page) => Storage.readStudyPage(local, page),
   openPdf: openPdfPage,
 };
 
@@ -126,14 +128,14 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
     if (live()) pane.refreshReadingMarks();
   };
 
+  const resourceBody = resourceBodyElement(pane);
   if (local.study) {
-    // The study reader mounts here once it lands; until then its pages are not drawn.
-    setLocationBar(pane, "");
-    body.innerHTML = `<p class="reader-notice" data-view-pending>${STUDY_VIEW_PENDING}</p>`;
-    return null;
+    // Plain pages until the study reader mounts in resource tabs.
+    resourceBody.classList.add("resource-body-text");
+    body.replaceChildren(resourceBody);
+    return renderStudyPages(view, resourceBody, local, { readPage: (record, page) => services.readStudyPage(record, page), restoreAnchor, refreshMarks, fail });
   }
 
-  const resourceBody = resourceBodyElement(pane);
   if (local.pagedText) {
     resourceBody.classList.add("resource-body-text");
     body.replaceChildren(resourceBody);

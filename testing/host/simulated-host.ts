@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { studyOperations } from "./study-operations.ts";
 import { installDownloadOperations } from "./download-jobs.ts";
+import { builtinPageOperations } from "./builtin-pages.ts";
 
 export type Reply = (id: string, result: unknown, error: string) => void;
 
@@ -529,3 +530,4 @@ for (const name of ["keepAwake", "exit", "startupStage", "startupReady", "startu
 }
 
 Object.assign(ops, studyOperations(ops.savePersonalFile, MISSING_FILE));
+Object.assign(ops, builtinPageOperations(MISSING_FILE));
