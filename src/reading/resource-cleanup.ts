@@ -302,13 +302,17 @@ export function pruneReadingWorkspace(workspace: unknown, cleaned: ReadonlySet<s
   const next: Record<string, unknown> = { ...workspace };
   const sources: Record<string, unknown> = isPlainObject(workspace.sources) ? { ...workspace.sources } : {};
   const removed = new Set<string>();
+  // A tab named by its resource's old id stays when that resource was re-imported.
+  const kept = new Set<string>();
   const hasTabs = Array.isArray(workspace.tabs);
   if (hasTabs) {
     for (const tab of workspace.tabs as unknown[]) {
       if (typeof tab !== "string") continue;
       const resource = hasOwn(sources, tab) && typeof sources[tab] === "string" ? (sources[tab] as string) : tab;
-      if (hasOwn(rewrites, resource)) sources[tab] = rewrites[resource];
-      else if (cleaned.has(resource)) removed.add(tab);
+      if (hasOwn(rewrites, resource)) {
+        sources[tab] = rewrites[resource];
+        kept.add(tab);
+      } else if (cleaned.has(resource)) removed.add(tab);
     }
     next.tabs = (workspace.tabs as unknown[]).filter((tab) => typeof tab !== "string" || !removed.has(tab));
   }
@@ -319,7 +323,7 @@ export function pruneReadingWorkspace(workspace: unknown, cleaned: ReadonlySet<s
     if (!isPlainObject(source)) continue;
     const map: Record<string, unknown> = {};
     for (const [tab, value] of Object.entries(source)) {
-      if (removed.has(tab) || cleaned.has(tab)) continue;
+      if (removed.has(tab) || (cleaned.has(tab) && !kept.has(tab))) continue;
       if (key === "comparisons" && isPlainObject(value)) {
         const names = [value.resourceId, value.targetId, value.sourceId];
         if (names.some((name) => typeof name === "string" && cleaned.has(name))) continue;

@@ -3,13 +3,13 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeShell, resetDocument, settle, text } from "../../testing/host/page-shell.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { flattenState, type AppState } from "../core/state.ts";
-import { currentRevision, writeRevision } from "../core/revisions.ts";
+import { currentRevision, insertRevision, writeRevision } from "../core/revisions.ts";
+import { buildBackup } from "../core/backup.ts";
 import { buildReadingState, HASHES, IDS } from "../../testing/fixtures/reading-state.ts";
 import type { MaterialsInstance } from "./materials.ts";
 import { BIBLE_NOT_INSTALLED, SOURCE_NOT_FOUND, TRANSLATION_SEGMENT_NOTICE } from "./mark-source.ts";
 
-async function start(build: (state: AppState) => void = () => {}) {
-  const host = new SimulatedHost();
+async function start(build: (state: AppState) => void = () => {}, host = new SimulatedHost()) {
   host.config = { configured: false };
   const state = buildReadingState();
   state.prefs.route = "bible";
@@ -110,5 +110,40 @@ describe("resource views", () => {
     await settle();
     expect(materials.model.pages[materials.model.selected]).toBe(3);
     expect(currentRevision(materials.app.state, IDS.docx)?.data.hash).toBe(HASHES.docx);
+  });
+});
+
+describe("a backup import that purges resources", () => {
+  it("closes the tab of a purged resource whose file is gone and moves the tab of one still held to its new id", async () => {
+    const host = new SimulatedHost();
+    const { app, materials } = await start((state) => {
+      state.prefs.materialWorkspace = {
+        tabs: [IDS.text, IDS.docx],
+        sources: {},
+        comparisons: {},
+        selected: IDS.text,
+        pages: { [IDS.docx]: 2 },
+        groups: {},
+        refs: {},
+        positions: {},
+        ref: { book: "JHN", chapter: 3, verse: 16, end: 16, key: "JHN.3.16" },
+      };
+    }, host);
+    // Another device purged both; its backup carries the purges.
+    const other = buildReadingState();
+    for (const revision of Object.values(app.state.events)) insertRevision(other, revision);
+    other.deviceId = "other-device-0001";
+    writeRevision(other, "resource", IDS.text, { purged: true, deleted: true });
+    writeRevision(other, "resource", IDS.docx, { purged: true, deleted: true });
+    host.files.delete(`${HASHES.text}.txt`);
+    host.queuePick("backup", { name: "Korvane-backup.json", text: JSON.stringify(buildBackup(other)) });
+    await app.importBackup();
+    await settle();
+    const moved = Object.keys(app.state.localResources).find((id) => app.state.localResources[id].hash === HASHES.docx) as string;
+    expect(moved).toMatch(/^res:[0-9a-f-]{36}$/);
+    expect(app.state.localResources[IDS.text]).toBeUndefined();
+    expect(materials.model.tabs.map((tab) => materials.model.sources[tab] ?? tab)).toEqual([moved]);
+    expect(materials.model.pages[materials.model.tabs[0]]).toBe(2);
+    expect(host.callsOf("removeFile").map((call) => call.args.file)).toEqual([`${HASHES.text}.txt`]);
   });
 });
