@@ -246,3 +246,49 @@ describe("built-in paged text and study pages with the simulated host", () => {
     });
   }
 });
+
+describe("chunk view scrolling cost", () => {
+  it("prints frame times of a scroll through the chunk view beside the same scroll without its handler", async () => {
+    const host = hostWithTexts();
+    session = await openPage({ viewport: { width: 1280, height: 800 }, prepare: (context) => exposeSimulatedHost(context, host) });
+    const { page } = session;
+    await page.waitForSelector('[data-mark-block="chunk:13"]');
+    const result = await page.evaluate(async () => {
+      const frames = (scroller: HTMLElement) =>
+        new Promise<number[]>((resolve) => {
+          const times: number[] = [];
+          let last = performance.now();
+          let count = 0;
+          const step = () => {
+            const now = performance.now();
+            times.push(now - last);
+            last = now;
+            scroller.scrollTop += 24;
+            count += 1;
+            if (count < 150) requestAnimationFrame(step);
+            else resolve(times.slice(1));
+          };
+          requestAnimationFrame(step);
+        });
+      const body = document.querySelector("[data-reader-content]") as HTMLElement;
+      const withHandler = await frames(body);
+      // The same sections in a plain scroller of the same size, with no listener.
+      const plain = document.createElement("div");
+      plain.style.cssText = `position:fixed;left:0;top:0;width:${body.clientWidth}px;height:${body.clientHeight}px;overflow:auto;background:white`;
+      plain.innerHTML = body.innerHTML;
+      document.body.appendChild(plain);
+      const without = await frames(plain);
+      plain.remove();
+      const stats = (list: number[]) => {
+        const sorted = [...list].sort((a, b) => a - b);
+        return { mean: list.reduce((sum, value) => sum + value, 0) / list.length, p95: sorted[Math.floor(sorted.length * 0.95)] };
+      };
+      return { handler: stats(withHandler), plain: stats(without), loaded: document.querySelectorAll("section[data-chunk]").length };
+    });
+    console.log(
+      `chunk view scroll: frame mean ${result.handler.mean.toFixed(2)} ms, p95 ${result.handler.p95.toFixed(2)} ms; without handler mean ${result.plain.mean.toFixed(2)} ms, p95 ${result.plain.p95.toFixed(2)} ms (ratio ${(result.handler.mean / result.plain.mean).toFixed(2)}); sections held ${result.loaded}`,
+    );
+    expect(result.loaded).toBeLessThanOrEqual(8);
+    expect(session.errors).toEqual([]);
+  });
+});
