@@ -7,6 +7,7 @@ import { currentRevision, insertRevision, writeRevision } from "../core/revision
 import { buildBackup } from "../core/backup.ts";
 import { buildReadingState, HASHES, IDS } from "../../testing/fixtures/reading-state.ts";
 import type { MaterialsInstance } from "./materials.ts";
+import { useViewServices } from "./resource-views.ts";
 import { BIBLE_NOT_INSTALLED, SOURCE_NOT_FOUND, TRANSLATION_SEGMENT_NOTICE } from "./mark-source.ts";
 
 async function start(build: (state: AppState) => void = () => {}, host = new SimulatedHost()) {
@@ -110,6 +111,52 @@ describe("resource views", () => {
     await settle();
     expect(materials.model.pages[materials.model.selected]).toBe(3);
     expect(currentRevision(materials.app.state, IDS.docx)?.data.hash).toBe(HASHES.docx);
+  });
+});
+
+describe("the PDF view", () => {
+  it("destroys a viewer that opens after the pane moved on, and writes a corrected page count as a new record", async () => {
+    const opened: { destroyed: boolean; resolve: () => void; count?: (n: number) => void }[] = [];
+    useViewServices({
+      openPdf: (_container, _source, _page, options = {}) =>
+        new Promise((resolve) => {
+          const handle = { destroyed: false, resolve: () => {}, count: options.onPageCount };
+          handle.resolve = () => resolve({ destroy: () => (handle.destroyed = true), resize: () => {} });
+          opened.push(handle);
+        }),
+    });
+    try {
+      const { materials, app } = await start((state) => {
+        state.prefs.materialWorkspace = {
+          tabs: [IDS.pdf, IDS.text], sources: {}, comparisons: {}, selected: IDS.pdf,
+          pages: { [IDS.pdf]: 11 }, groups: {}, refs: {}, positions: { [IDS.pdf]: { pdfZoom: 2, top: 0 } },
+          ref: { book: "JHN", chapter: 3, verse: 16, end: 16, key: "JHN.3.16" },
+        };
+      });
+      expect(opened).toHaveLength(1);
+      // The reader moves to another tab while the first PDF is still opening.
+      materials.activateReadingTab(IDS.text);
+      opened[0].resolve();
+      await settle();
+      expect(opened[0].destroyed).toBe(true);
+      materials.activateReadingTab(IDS.pdf);
+      await settle();
+      const before = app.state.localResources[IDS.pdf];
+      opened[1].resolve();
+      await settle();
+      opened[1].count?.(0);
+      opened[1].count?.(10.5);
+      expect(app.state.localResources[IDS.pdf]).toBe(before);
+      opened[1].count?.(10);
+      expect(app.state.localResources[IDS.pdf]).not.toBe(before);
+      expect([before.pages, app.state.localResources[IDS.pdf].pages]).toEqual([12, 10]);
+      expect((document.querySelector("[data-reader-page]") as HTMLInputElement).value).toBe("10 / 10");
+      expect(opened[1].destroyed).toBe(false);
+      await materials.turnPage(-1);
+      expect([materials.model.pages[IDS.pdf], materials.model.positions[IDS.pdf]]).toEqual([9, { pdfZoom: 2, top: 0 }]);
+    } finally {
+      useViewServices(null);
+    }
   });
 });
 

@@ -190,8 +190,10 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
         const current = ownLocal(app, source);
         if (!current || current.pages === count) return;
         (app.state.localResources as Record<string, LocalFileRecord>)[source] = { ...current, pages: count };
+        // The viewer shows the last page when the stored one lay beyond the real count.
+        model.pages[tab] = Math.min(model.pages[tab] ?? 1, count);
         pane.saveWorkspace()?.catch(fail);
-        showPageInput(pane, Math.min(model.pages[tab] ?? 1, count), count, jumpFixed);
+        showPageInput(pane, model.pages[tab], count, jumpFixed);
       },
     });
     if (!view.isCurrent()) {
