@@ -93,8 +93,9 @@ describe("the reading workspace in Chromium without a host", () => {
     expect(await page.textContent(".reader-title")).toBe("시험 성경");
     const stored = await storedWorkspace(page);
     expect(Object.keys(stored)).toEqual(["tabs", "sources", "comparisons", "selected", "pages", "groups", "refs", "positions", "ref"]);
-    expect(stored).toMatchObject({ selected: "bible@testko", pages: { [IDS.text]: 2 }, ref: { key: "ROM.8.28" } });
-    expect((stored.refs as Record<string, { key: string }>)["bible@testko"]?.key).toBe("ROM.8.28");
+    // The text tab drawn at start stands at its top: paragraph 0, page 1, whose passage 요 3:16 the linked Bible follows.
+    expect(stored).toMatchObject({ selected: "bible@testko", pages: { [IDS.text]: 1 }, ref: { key: "JHN.3.16" } });
+    expect((stored.refs as Record<string, { key: string }>)["bible@testko"]?.key).toBe("JHN.3.16");
 
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.waitForTimeout(100);

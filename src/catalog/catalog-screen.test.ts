@@ -453,8 +453,9 @@ describe("uninstall from the screen", () => {
     expect(host.catalogRequests.removeBuiltinCache).toEqual(["web-sample"]);
     expect(app.state.bibles["web-sample"]).toBeUndefined();
     expect(app.state.localResources["bible:web-sample"]).toBeUndefined();
-    const { listEntities } = await import("../core/revisions.ts");
-    expect(listEntities(app.state, "presence")[0]).toMatchObject({ resourceId: "bible:web-sample", state: "missing", removed: true });
+    // No other device holds it, so the cleanup that follows purges it for good, presence and all.
+    const presence = Object.values(app.state.events).filter((revision) => revision.kind === "presence").map((revision) => revision.data);
+    expect(presence).toEqual([expect.objectContaining({ purged: true })]);
     expect(app.state.prefs.builtinRemoved).toEqual({ "web-sample": true });
     expect(document.querySelector(".modal")?.getAttribute("aria-label")).toBe("기본 자료");
     expect(document.querySelector("[data-catalog-install]")?.textContent).toContain("설치");

@@ -27,9 +27,7 @@ import { createManuscriptEditor } from "../manuscripts/markdown-editor.ts";
 import { mountSermonManager } from "../manuscripts/manager.ts";
 import { mountPreachView } from "../manuscripts/preach-view.ts";
 import { mountSermonWriter } from "../manuscripts/writer.ts";
-import {
-  runPlaceholderResourceCleanup,
-} from "./placeholders.ts";
+import { runResourceCleanup } from "../reading/resource-cleanup.ts";
 import { backupFileName, createSermonCommands } from "./sermon-commands.ts";
 import { createRouteTable, screenFailureMarkup, type RouteContext, type RouteMountOf, type RouteShell } from "./routes.ts";
 import { createDialogBlockers, SLOT_BLOCKERS, type BlockingSlot, type SlotModules } from "./dialog-blockers.ts";
@@ -99,7 +97,8 @@ export function createApp(options: AppOptions): AppController {
     mountSermonWriter,
     mountPreachView,
     showSermonRevisionHistory,
-    runResourceCleanup: runPlaceholderResourceCleanup,
+    runResourceCleanup: (target, cleanup) =>
+      runResourceCleanup({ state: target.state, save: () => target.save(), dirty: () => target.dirty(), materials: target.materials, storage }, cleanup),
     ...options.screens,
   };
   const routes = createRouteTable(options.routes);

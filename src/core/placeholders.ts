@@ -109,9 +109,3 @@ export function createPlaceholderUpdates(): AppUpdates {
 export function installPlaceholderWordSelection(): OriginalWordSelection {
   return { destroy() {} };
 }
-
-/** Until the reading subsystem's cleanup lands: nothing to clean, but it still saves. */
-export async function runPlaceholderResourceCleanup(app: App): Promise<CleanupResult> {
-  await app.save();
-  return { purged: [], rewrites: Object.create(null) as Record<string, string>, editorChanged: false };
-}

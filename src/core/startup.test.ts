@@ -191,7 +191,8 @@ describe("start-up with a host", () => {
       );
       const { app, lifecycle } = makeShell({ host });
       await lifecycle.startApp();
-      expect([label, app.state.localResources[id].accessible]).toEqual([label, false]);
+      // The cleanup drops the record of a purged resource whose file is gone; any other loses its access.
+      expect([label, app.state.localResources[id]?.accessible]).toEqual([label, purged ? undefined : false]);
       expect([label, currentRevision(app.state, `${app.state.deviceId}:${id}`) !== undefined]).toEqual([label, expected]);
     }
   });

@@ -60,7 +60,7 @@ describe("the reader of the route bible", () => {
     expect(text(".reader-title")).toBe("시험 주석 (텍스트)");
     expect(document.querySelector(`[data-material="close-tab"][data-id="${second}"]`)?.getAttribute("aria-label")).toBe("시험 주석 (텍스트) 탭 닫기");
     expect(document.querySelector('[aria-selected="true"]')?.getAttribute("data-id")).toBe(second);
-    expect(text("[data-reader-content]")).toBe("이 자료 보기는 아직 준비 중입니다.");
+    expect(text("[data-reader-content]")).toBe("시험 주석 (텍스트)이 기기에 없음자료실에서 이 기기에 파일을 등록해 주세요.");
     expect(text(".reader-group")).toBe("");
     expect(document.querySelector(".reader-group")?.getAttribute("aria-label")).toBe("탭 연결 설정");
 

@@ -53,6 +53,7 @@ interface FollowTarget {
 
 /** A pane with the operations that the views, the picker and the layout call on it. */
 export interface MaterialsInstance extends Materials {
+  readonly app: App;
   readonly paneKey: string;
   readonly model: PaneModel;
   readonly element: HTMLElement | null;
@@ -727,6 +728,7 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
       redraw();
     },
     // Inner operations
+    app,
     get paneKey() {
       return paneKey;
     },

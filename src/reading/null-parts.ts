@@ -7,6 +7,9 @@ import type { ReadingParts } from "./parts.ts";
 import { builtinCatalogPart } from "./catalog-part.ts";
 import { saveLibraryBible, saveLibraryResource, uninstallLibraryBuiltin } from "../catalog/library-stand-in.ts";
 import { catalogBridgeOf } from "../catalog/install.ts";
+import { handleResourceAction, renderResource, turnResourcePage } from "./resource-views.ts";
+import { captureChunkPosition } from "./chunk-view.ts";
+import { openMarkSource } from "./mark-source.ts";
 
 export interface PartCall {
   part: string;
@@ -102,9 +105,16 @@ export function createNullParts(calls: PartCall[] = []): ReadingParts {
   };
 }
 
+const base = createNullParts();
+
 /** The parts every pane is built from. A landing module replaces its entry here. */
 export const READING_PARTS: ReadingParts = {
-  ...createNullParts(),
+  ...base,
+  renderResource,
+  captureChunkOffset: captureChunkPosition,
+  dispatch: (pane, action, element) => handleResourceAction(pane, action, element, base.dispatch),
+  turnPage: async (pane, direction) => (await turnResourcePage(pane, direction)) ?? base.turnPage(pane, direction),
+  openMarkSource,
   catalog: builtinCatalogPart,
   saveBible: (app, bible, options) => saveLibraryBible(app, bible, options),
   saveResource: (app, record, metadata, options) => saveLibraryResource(app, record, metadata, options),

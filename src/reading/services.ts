@@ -104,7 +104,7 @@ export type MaterialsFactory = (app: App) => Materials;
 
 export interface ResourceCleanupOptions {
   uninstalled?: string[];
-  detached?: string[];
+  detached?: LocalFileRecord[];
   allowLocalPurge?: boolean;
   rehome?: boolean;
   storage?: Storage;

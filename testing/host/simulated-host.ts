@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { studyOperations } from "./study-operations.ts";
 import { installDownloadOperations } from "./download-jobs.ts";
+import { builtinPageOperations } from "./builtin-pages.ts";
 
 export type Reply = (id: string, result: unknown, error: string) => void;
 
@@ -631,3 +632,4 @@ ops.jobComplete = (host, args) => {
 ops.beginManualSync = (host) => ({ busy: host.exitJobRunning });
 
 ops.endManualSync = () => null;
+Object.assign(ops, builtinPageOperations(MISSING_FILE));

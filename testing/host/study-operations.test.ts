@@ -34,7 +34,7 @@ describe("the simulated host's study sources and paged texts", () => {
     const host = new SimulatedHost();
     const storage = storageOf(host);
     const file = host.addFile(pagedTextFile(["첫 쪽", "둘째 쪽"]), "txt");
-    expect(await storage.rpc("readBuiltinPage", { file, page: 2 })).toEqual({ text: "둘째 쪽" });
+    expect(await storage.rpc("readBuiltinPage", { file, page: 2 })).toEqual({ text: "둘째 쪽", pages: 2 });
     await expect(storage.rpc("readBuiltinPage", { file, page: 3 })).rejects.toThrow("페이지를 확인해 주세요.");
   });
 });

@@ -19,7 +19,7 @@ export function studySourceFiles(host: SimulatedHost): Map<string, Uint8Array> {
   return files;
 }
 
-/** A paged text the host keeps: a JSON list of page texts, read by "readBuiltinPage". */
+/** A paged text the host keeps: a JSON list of page texts, read by "readBuiltinPage" (builtin-pages.ts). */
 export function pagedTextFile(pages: readonly string[]): string {
   return JSON.stringify(pages);
 }
@@ -69,14 +69,6 @@ export function studyOperations(
       const result = forgetStudySource(host, args, call);
       if (typeof args.sourceKey === "string") studySourceFiles(host).delete(args.sourceKey);
       return result;
-    },
-    readBuiltinPage(host, args) {
-      const bytes = host.files.get(host.storedFileName(args.file));
-      if (!bytes) throw new Error(missingFile);
-      const pages = JSON.parse(new TextDecoder().decode(bytes)) as unknown[];
-      const page = args.page;
-      if (typeof page !== "number" || !Number.isInteger(page) || page < 1 || page > pages.length) throw new Error("페이지를 확인해 주세요.");
-      return { text: String(pages[page - 1]) };
     },
     readStudyPage(host, args) {
       const document = studyDocument(host, args.file);
