@@ -53,6 +53,7 @@ interface FollowTarget {
 
 /** A pane with the operations that the views, the picker and the layout call on it. */
 export interface MaterialsInstance extends Materials {
+  readonly app: App;
   readonly paneKey: string;
   readonly model: PaneModel;
   readonly element: HTMLElement | null;
@@ -584,11 +585,11 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
     if (mounted()) redraw();
   }
 
-  const picker = parts.defaultBible(app, (id) => catalog.install(id));
+  const picker = parts.defaultBible(app, (id, onText) => catalog.install(id, onText));
   const comparisons = parts.comparisons(app, {
     context: () => comparisonContext(),
     activate: (tab, choice, opts) => setTabComparison(tab, choice, opts),
-    installBuiltin: (id) => catalog.install(id),
+    installBuiltin: (id, onText) => catalog.install(id, onText),
     refreshCatalog: () => catalog.refresh(),
   });
   const librarySorting = parts.listSorting(app, "library");
@@ -727,6 +728,7 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
       redraw();
     },
     // Inner operations
+    app,
     get paneKey() {
       return paneKey;
     },

@@ -6,6 +6,10 @@ import { UserError } from "../core/errors.ts";
 import type { ReadingParts } from "./parts.ts";
 import { builtinCatalogPart } from "./catalog-part.ts";
 import { saveLibraryBible, saveLibraryResource } from "../catalog/library-stand-in.ts";
+import { createComparisons } from "../catalog/comparisons.ts";
+import { createDefaultBiblePicker } from "./default-bible.ts";
+import { bindPageGestures } from "./page-gestures.ts";
+import { BIBLE_ACTIONS, bibleDispatch, goToReference, openScripture, openScriptures, renderBibleChapter, turnBiblePage } from "./bible-view.ts";
 
 export interface PartCall {
   part: string;
@@ -101,9 +105,21 @@ export function createNullParts(calls: PartCall[] = []): ReadingParts {
   };
 }
 
+const NULL_PARTS = createNullParts();
+
 /** The parts every pane is built from. A landing module replaces its entry here. */
 export const READING_PARTS: ReadingParts = {
-  ...createNullParts(),
+  ...NULL_PARTS,
+  defaultBible: (app, install) => createDefaultBiblePicker(app, { installBuiltin: install }),
+  comparisons: (app, options) => createComparisons(app, options),
+  bindPageGestures: (pane, body) => bindPageGestures(pane, body, (error) => pane.app.fail(error)),
+  renderBibleChapter,
+  goToReference,
+  openScripture,
+  openScriptures,
+  // The Bible branches; the resource views bring theirs.
+  turnPage: async (pane, direction) => (await turnBiblePage(pane, direction)) || NULL_PARTS.turnPage(pane, direction),
+  dispatch: (pane, action, element) => (BIBLE_ACTIONS.has(action) ? bibleDispatch(pane, action, element) : NULL_PARTS.dispatch(pane, action, element)),
   catalog: builtinCatalogPart,
   saveBible: (app, bible, options) => saveLibraryBible(app, bible, options),
   saveResource: (app, record, metadata, options) => saveLibraryResource(app, record, metadata, options),
