@@ -294,7 +294,13 @@ function popupChapter(app: App, picker: BiblePickerPart, ref: ScriptureRef, prim
     const item = { id: `bible:${other.id}`, title: other.title, hash: "" };
     drawn.forEach((paragraph, index) => appendVerseComparison(paragraph, other.bible as StoredBible, verses[index], item));
   }
-  requestAnimationFrame(() => dialog.querySelector<HTMLElement>(".scripture-current")?.scrollIntoView({ block: "center" }));
+  requestAnimationFrame(() => {
+    const container = dialog.querySelector<HTMLElement>(`.${SCRIPTURE_CHAPTER_CLASS}`);
+    const currentVerse = container?.querySelector<HTMLElement>(".scripture-current");
+    if (!container || !currentVerse) return;
+    const offset = currentVerse.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
+    container.scrollTop = Math.max(0, offset - (container.clientHeight - currentVerse.offsetHeight) / 2);
+  });
 }
 
 /** Opens a passage in the default Bibles: a Bible tab, the writer's panel, or a pop-up while preaching. */
