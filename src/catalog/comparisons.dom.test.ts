@@ -34,7 +34,7 @@ describe("the dialog 대조 자료 연결 for a Bible tab", () => {
     const { materials, comparisons, host } = await start();
     const context = materials.comparisonContext();
     expect(comparisons.choices(context).some((row) => row.id === "parko")).toBe(false);
-    comparisons.show(context);
+    comparisons.show(context!);
     expect(document.querySelector(".modal h2")?.textContent).toBe("대조 자료 연결");
     expect(text(".comparison-source")).toBe("대조 시험 성경");
     expect(box("WEB").getAttribute("aria-label")).toBe("시험 영어 성경 대조");
@@ -64,7 +64,7 @@ describe("the dialog 대조 자료 연결 for a Bible tab", () => {
   it("installs through the catalog and uninstalls through the workspace", async () => {
     const { app, materials, comparisons } = await start();
     const uninstall = vi.spyOn(materials, "uninstallBuiltin");
-    comparisons.show(materials.comparisonContext());
+    comparisons.show(materials.comparisonContext()!);
     (rowOf("KJV").querySelector("[data-install]") as HTMLButtonElement).click();
     await settle();
     // Without a host the catalog refuses, and the message stays in the status line.

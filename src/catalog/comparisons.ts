@@ -92,7 +92,7 @@ export function createComparisons(app: App, options: ComparisonsOptions): Compar
 <p class="comparison-source">${escapeHtml(title)}</p>
 <input type="search" class="comparison-search" aria-label="대조 자료 검색" placeholder="자료 이름·언어 검색">
 <div class="comparison-rows" data-comparison-rows></div>
-<div class="comparison-footer"><span data-comparison-count></span><button type="button" class="quiet-button" data-comparison-clear>모두 해제</button></div>
+<div class="comparison-footer"><span data-comparison-count></span><button type="button" class="button" data-comparison-clear>모두 해제</button></div>
 <div class="comparison-progress" data-comparison-progress hidden></div>
 <p class="comparison-status" data-comparison-status role="status" aria-live="polite"></p>
 </div>`,

@@ -25,6 +25,7 @@ import type { BiblePickerPart, ComparisonPanel, PageView, ViewContext } from "./
 import { paneElementId } from "./reader-view.ts";
 import { parseVerseKey } from "./reading-helpers.ts";
 import { SCRIPTURE_CHAPTER_CLASS } from "./services.ts";
+import "../styles/bible.css";
 import { bibleIdOfSource, isBibleSource, tabSource } from "./workspace.ts";
 
 export const EMPTY_CHAPTER_NOTE = "이 장의 본문이 설치되어 있지 않습니다.";
@@ -211,7 +212,7 @@ export function chooseVerse(pane: Pane, element: HTMLElement): Promise<void> | u
 function passageDialog(app: App, refs: ScriptureRef[], choose: (ref: ScriptureRef) => void): HTMLElement {
   const dialog = app.dialog(
     CHOOSE_PASSAGE_TITLE,
-    `<div class="passage-choices">${refs.map((ref, index) => `<button type="button" class="secondary-button" data-passage="${index}">${escapeHtml(formatScriptureRef(ref))}</button>`).join("")}</div>`,
+    `<div class="passage-choices">${refs.map((ref, index) => `<button type="button" class="button" data-passage="${index}">${escapeHtml(formatScriptureRef(ref))}</button>`).join("")}</div>`,
   );
   dialog.addEventListener("click", (event) => {
     const button = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-passage]") : null;

@@ -11,6 +11,7 @@ import { BUILTIN_CATALOG } from "../catalog/entries.ts";
 import { hasVerses, listBibleChoices, type BibleChoice } from "./bible-choices.ts";
 import { bibleDisplayName, MAX_DEFAULT_BIBLES, readDefaultBibleIds } from "./reading-helpers.ts";
 import type { BiblePickerPart } from "./parts.ts";
+import "../styles/bible.css";
 
 export const DEFAULT_BIBLE_TITLE = "기본 성경";
 export const NO_DEFAULT_BIBLE = "선택 안 함";
@@ -104,7 +105,7 @@ export function createDefaultBiblePicker(app: App, { installBuiltin }: { install
 <div class="default-bible-list" data-bible-list></div>
 <div class="default-bible-progress" data-bible-progress></div>
 <p class="default-bible-status" role="status" data-bible-status></p>
-<div class="dialog-actions"><button type="button" class="secondary-button" data-bible-cancel>취소</button><button type="button" class="primary-button" data-bible-apply>적용</button></div>
+<div class="dialog-actions"><button type="button" class="button" data-bible-cancel>취소</button><button type="button" class="button primary" data-bible-apply>적용</button></div>
 </div>`,
     );
     dialog.classList.add("default-bible-dialog");
@@ -141,7 +142,7 @@ export function createDefaultBiblePicker(app: App, { installBuiltin }: { install
           : item.language || "이 기기에 없음";
       let side = "";
       if (ticked && !first) {
-        side += `<button type="button" class="secondary-button" data-bible-primary="${escapeHtml(item.id)}" aria-label="${escapeHtml(`${item.title}을 기준 성경으로`)}"${busy ? " disabled" : ""}>기준으로</button>`;
+        side += `<button type="button" class="button" data-bible-primary="${escapeHtml(item.id)}" aria-label="${escapeHtml(`${item.title}을 기준 성경으로`)}"${busy ? " disabled" : ""}>기준으로</button>`;
       }
       if (!item.installed && item.catalog) {
         const held = item.catalog.installAllowed === false;
