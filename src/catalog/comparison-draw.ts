@@ -16,11 +16,31 @@ export interface ComparisonSourceItem {
   hash?: string;
 }
 
+// Installed Bibles are immutable values, so a chapter index per Bible object stays right.
+const chapterIndex = new WeakMap<StoredBible, Map<string, BibleVerse[]>>();
+
+/** The verse records of one chapter, in stored order. */
+export function bibleChapter(bible: StoredBible | null | undefined, book: string, chapter: number): BibleVerse[] {
+  if (!bible || !Array.isArray(bible.verses)) return [];
+  let index = chapterIndex.get(bible);
+  if (!index) {
+    index = new Map();
+    for (const verse of bible.verses) {
+      const key = `${verse.book}.${verse.chapter}`;
+      const list = index.get(key);
+      if (list) list.push(verse);
+      else index.set(key, [verse]);
+    }
+    chapterIndex.set(bible, index);
+  }
+  return index.get(`${book}.${chapter}`) ?? [];
+}
+
 const lastOf = (verse: { verse: number; end?: number }) => (typeof verse.end === "number" && verse.end > verse.verse ? verse.end : verse.verse);
 
 /** Finds the verses of another Bible that say the same as one verse (or merged verse). */
 export function matchComparisonVerses(bible: StoredBible | null | undefined, verse: { book: string; chapter: number; verse: number; end?: number }): VerseMatch {
-  const chapter = (bible?.verses ?? []).filter((item) => item.book === verse.book && item.chapter === verse.chapter);
+  const chapter = bibleChapter(bible, verse.book, verse.chapter);
   const first = verse.verse;
   const last = lastOf(verse);
   const same = chapter.find((item) => item.verse === first && lastOf(item) === last);

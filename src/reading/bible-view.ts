@@ -16,7 +16,7 @@ import {
   type StoredBible,
 } from "../core/scripture.ts";
 import { catalogEntry } from "../catalog/entries.ts";
-import { appendVerseComparison, type ComparisonSourceItem } from "../catalog/comparison-draw.ts";
+import { appendVerseComparison, bibleChapter, type ComparisonSourceItem } from "../catalog/comparison-draw.ts";
 import { normalizeComparisonSelection } from "../catalog/comparison-formats.ts";
 import { stepChapter } from "./document-layout.ts";
 import { isComposing, jumpToTypedPage, locationBar, selectOnFocus, setLocationBar } from "./location-bar.ts";
@@ -53,7 +53,7 @@ const firstVerse = (ref: ScriptureRef) => ref.verse ?? 1;
 const covers = (verse: BibleVerse, number: number) => verse.verse <= number && number <= lastOf(verse);
 
 export function chapterVerses(bible: StoredBible | null | undefined, ref: ScriptureRef): BibleVerse[] {
-  return (bible?.verses ?? []).filter((verse) => verse.book === ref.book && verse.chapter === ref.chapter);
+  return bibleChapter(bible, ref.book, ref.chapter);
 }
 
 function tabRef(pane: Pane, tab: string): ScriptureRef {
