@@ -60,8 +60,6 @@ export interface SermonWriterHandle {
   destroy(): void;
   insertQuote?(text: string): void;
   refreshTiming?(): void;
-  /** Shows the reading panel beside the manuscript. */
-  showReference?(): void;
 }
 
 export interface PreachViewHandle {

@@ -278,7 +278,8 @@ describe("opening a passage from a scripture link", () => {
   it("shows the writer's reference panel when the writer is open", async () => {
     const { app, materials } = await start();
     const showReference = vi.fn();
-    vi.spyOn(app, "writer", "get").mockReturnValue({ sermonId: "s", referenceEnabled: true, flush() {}, closePanel: () => false, refreshRemote() {}, destroy() {}, showReference });
+    const writer = { sermonId: "s", referenceEnabled: true, flush() {}, closePanel: () => false, refreshRemote() {}, destroy() {}, showReference };
+    vi.spyOn(app, "writer", "get").mockReturnValue(writer);
     await materials.openScripture(ref("요 3:16"));
     expect(showReference).toHaveBeenCalledTimes(1);
     expect(materials.readingTabs()[0].ref.key).toBe("JHN.3.16");

@@ -357,7 +357,8 @@ export async function openScripture(pane: Pane, given: ScriptureRef): Promise<vo
   model.comparisons[tab] = wanted.length ? { kind: "editions", enabled: true, items: wanted } : null;
   await pane.saveWorkspace();
 
-  const writer = app.writer;
+  // The writer's handle offers its reference panel (typed with the writer).
+  const writer = app.writer as (NonNullable<App["writer"]> & { showReference?: () => void }) | null;
   if (writer) {
     writer.showReference?.();
     pane.redrawReading();
