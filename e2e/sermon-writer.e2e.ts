@@ -98,8 +98,7 @@ describe("the sermon writer in Chromium", () => {
     expect(session.errors).toEqual([]);
   });
 
-  // Waits for the installed Bibles to back the reference panel in the page.
-  it.skip("inserts Bible text from the default Bibles in block and inline form", async () => {
+  it("inserts Bible text from the default Bibles in block and inline form", async () => {
     const host = writerHost("본문", "사랑", { defaultBibleIds: ["KRV", "KJV"] });
     session = await openPage({ viewport: { width: 1280, height: 800 }, prepare: (context) => exposeSimulatedHost(context, host) });
     const { page } = session;
@@ -149,8 +148,9 @@ describe("the sermon writer in Chromium", () => {
     await page.waitForSelector('[data-sermon-writer][data-editing="false"]');
     const link = page.locator('.writer-editor [data-scripture-ref]', { hasText: "롬 8:28" });
     await link.click();
-    await page.waitForFunction(() => document.querySelector(".reference-chapter h3")?.textContent === "롬 8 · 개역한글");
-    expect(await page.getAttribute('.reference-chapter [data-current="true"]', "data-mark-block")).toBe("verse:ROM.8.28");
+    // The reference panel's Bible pane opens the chapter with the verse chosen.
+    await page.waitForSelector('.verse.selected[data-ref="ROM.8.28"]');
+    expect(await page.getAttribute(".verse.selected .verse-text", "data-mark-block")).toBe("verse:ROM.8.28");
     expect(session.errors).toEqual([]);
   });
 

@@ -5,6 +5,7 @@ import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { createEmptyState, flattenState } from "../src/core/state.ts";
 import { normalizeEntityData } from "../src/core/records.ts";
 import { writeRevision } from "../src/core/revisions.ts";
+import { FIXTURE_BIBLES } from "../testing/fixtures/writer-scripture.ts";
 
 export const SERMON = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
 
@@ -13,6 +14,8 @@ export function writerFlat(body: string, title = "빛이 있으라", prefs: Reco
   const state = createEmptyState();
   writeRevision(state, "sermon", SERMON, normalizeEntityData("sermon", { title, body, date: "2026-03-01", status: "draft" }));
   Object.assign(state.prefs, { route: "editor", currentId: SERMON }, prefs);
+  // The installed Bibles that the reference panel and Bible-text insertion read.
+  for (const bible of FIXTURE_BIBLES) state.bibles[bible.id] = bible;
   return JSON.parse(JSON.stringify(flattenState(state))) as Record<string, unknown>;
 }
 

@@ -406,8 +406,11 @@ describe("the pane's operations", () => {
       "openScriptures", "readingTabs", "captureReading", "detachReadingTab", "insertReadingTab", "followReadingGroup", "redrawReading",
       "refreshReadingMarks", "reconcileReadingResources", "connectReadingLayout", "activateReadingTab",
     ]);
-    expect([materials.busy, materials.blocksNavigation, materials.downloads.active, materials.translationName()]).toEqual([false, false, false, "선택 안 함"]);
-    expect(materials.verseCitations(ref("요 3:16"))).toEqual([]);
+    expect([materials.busy, materials.blocksNavigation, materials.downloads.active, materials.translationName()]).toEqual([false, false, false, "시험 성경 개정"]);
+    // The current Bible is adopted as the one default Bible.
+    expect(materials.verseCitations(ref("요 3:16")).map((item) => [item.id, item.title, item.verses.map((verse) => verse.verse)])).toEqual([
+      ["testko", "시험 성경 개정", [16]],
+    ]);
     const on = vi.spyOn(app, "on");
     const calls: PartCall[] = [];
     createMaterials(app, { paneKey: "third", parts: createNullParts(calls) });

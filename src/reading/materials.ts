@@ -585,11 +585,11 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
     if (mounted()) redraw();
   }
 
-  const picker = parts.defaultBible(app, (id) => catalog.install(id));
+  const picker = parts.defaultBible(app, (id, onText) => catalog.install(id, onText));
   const comparisons = parts.comparisons(app, {
     context: () => comparisonContext(),
     activate: (tab, choice, opts) => setTabComparison(tab, choice, opts),
-    installBuiltin: (id) => catalog.install(id),
+    installBuiltin: (id, onText) => catalog.install(id, onText),
     refreshCatalog: () => catalog.refresh(),
   });
   const librarySorting = parts.listSorting(app, "library");

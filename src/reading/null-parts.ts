@@ -10,6 +10,10 @@ import { catalogBridgeOf } from "../catalog/install.ts";
 import { handleResourceAction, renderResource, turnResourcePage } from "./resource-views.ts";
 import { captureChunkPosition } from "./chunk-view.ts";
 import { openMarkSource } from "./mark-source.ts";
+import { createComparisons } from "../catalog/comparisons.ts";
+import { createDefaultBiblePicker } from "./default-bible.ts";
+import { bindPageGestures } from "./page-gestures.ts";
+import { BIBLE_ACTIONS, bibleDispatch, goToReference, openScripture, openScriptures, renderBibleChapter, turnBiblePage } from "./bible-view.ts";
 
 export interface PartCall {
   part: string;
@@ -105,15 +109,25 @@ export function createNullParts(calls: PartCall[] = []): ReadingParts {
   };
 }
 
-const base = createNullParts();
+const NULL_PARTS = createNullParts();
 
 /** The parts every pane is built from. A landing module replaces its entry here. */
 export const READING_PARTS: ReadingParts = {
-  ...base,
+  ...NULL_PARTS,
+  defaultBible: (app, install) => createDefaultBiblePicker(app, { installBuiltin: install }),
+  comparisons: (app, options) => createComparisons(app, options),
+  bindPageGestures: (pane, body) => bindPageGestures(pane, body, (error) => pane.app.fail(error)),
+  renderBibleChapter,
+  goToReference,
+  openScripture,
+  openScriptures,
   renderResource,
   captureChunkOffset: captureChunkPosition,
-  dispatch: (pane, action, element) => handleResourceAction(pane, action, element, base.dispatch),
-  turnPage: async (pane, direction) => (await turnResourcePage(pane, direction)) ?? base.turnPage(pane, direction),
+  // The Bible branches first, then the resource views', then the rest.
+  turnPage: async (pane, direction) =>
+    (await turnBiblePage(pane, direction)) || ((await turnResourcePage(pane, direction)) ?? NULL_PARTS.turnPage(pane, direction)),
+  dispatch: (pane, action, element) =>
+    BIBLE_ACTIONS.has(action) ? bibleDispatch(pane, action, element) : handleResourceAction(pane, action, element, NULL_PARTS.dispatch),
   openMarkSource,
   catalog: builtinCatalogPart,
   saveBible: (app, bible, options) => saveLibraryBible(app, bible, options),

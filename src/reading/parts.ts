@@ -97,13 +97,13 @@ export interface LayoutController {
 
 export interface ReadingParts {
   catalog(app: App): CatalogService;
-  defaultBible(app: App, install: (catalogId: string) => Promise<void>): BiblePickerPart;
+  defaultBible(app: App, install: (catalogId: string, onText?: (text: string) => void) => Promise<void>): BiblePickerPart;
   comparisons(
     app: App,
     options: {
       context: () => ComparisonContext | null;
       activate: (tab: string, choice: ComparisonChoice | null, options?: { keepDialog?: boolean }) => Promise<void>;
-      installBuiltin: (catalogId: string) => Promise<void>;
+      installBuiltin: (catalogId: string, onText?: (text: string) => void) => Promise<void>;
       refreshCatalog: () => Promise<void>;
     },
   ): ComparisonPanel;

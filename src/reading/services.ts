@@ -118,15 +118,8 @@ export interface ResourceCleanupResult {
 
 export type RunResourceCleanup = (app: App, options?: ResourceCleanupOptions) => Promise<ResourceCleanupResult>;
 
-export interface BibleChoice {
-  id: string;
-  title: string;
-  group: 0 | 1 | 2;
-  installed?: boolean;
-  language?: string;
-  entry?: unknown;
-  owners?: string[];
-}
+export type { BibleChoice } from "./bible-choices.ts";
+import type { BibleChoice } from "./bible-choices.ts";
 
 export type ListBibleChoices = (state: AppState, entries: readonly unknown[]) => BibleChoice[];
 
