@@ -162,7 +162,7 @@ function readReferenceText(text: string, skippedLines: number): BibleVerse[] {
     const line = lines[index].trim();
     if (line === "") continue;
     const match = REFERENCE_LINE.exec(line);
-    const ref = match ? parseScriptureRef(match[1]) : null;
+    const ref = match ? parseScriptureRef(match[1].replace(/\s*[:：]\s*(\d{1,3})$/, ":$1")) : null;
     if (!match || !ref || ref.verse === null || (ref.end !== null && ref.end !== ref.verse)) {
       throw new UserError(referenceLineMessage(index + 1 + skippedLines));
     }
