@@ -80,7 +80,8 @@ describe("registration ids and revisions", () => {
     expect(await customBibleId("다른 이름")).not.toBe(id);
   });
 
-  it.each([
+  type Case = readonly [name: string, before: () => unknown, expected: string, written: number];
+  it.each<Case>([
     ["a new file", () => undefined, "res:HASH", 1],
     ["the same file twice", async () => void (await saveResource(app, file("본문"), { category: "기타" })), "res:HASH", 1],
     [
@@ -90,7 +91,7 @@ describe("registration ids and revisions", () => {
       1,
     ],
     ["a file whose resource was purged", () => void writeRevision(app.state, "resource", `res:${sha("본문")}`, { purged: true, deleted: true }, []), "UUID", 1],
-  ] as const)("%s", async (_name, before, expected, written) => {
+  ])("%s", async (_name, before, expected, written) => {
     await before();
     const id = await saveResource(app, file("본문"), { category: "기타" });
     const hash = sha("본문");
