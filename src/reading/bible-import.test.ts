@@ -125,6 +125,9 @@ describe("parseBibleFile", () => {
     const open = "\\v 1 a \\fig caption ".repeat(20_000);
     const started = performance.now();
     expect(() => removeUsfmNotes(open)).toThrow(USFM_NOTE_UNCLOSED);
+    const numbers = "\\v 1 a \\va 1a ".repeat(20_000);
+    expect(removeUsfmNotes(numbers)).toBe(numbers);
+    expect(removeUsfmNotes("\\v 1 a \\va 1a\\va* b")).toBe("\\v 1 a  b");
     expect(performance.now() - started).toBeLessThan(500);
   });
 });

@@ -64,7 +64,7 @@ const ALT_NUMBER = /^[^\\]*$/;
 /**
  * Notes, cross references, figures and alternate numbers removed, each from its
  * opening marker to the nearest closer of its kind. The markers are listed once and
- * walked forward, so a file of many notes is read once, not once per note.
+ * each knows its next closer, so a file of many notes is read once, not once per note.
  */
 export function removeUsfmNotes(text: string): string {
   const marks: { group: NoteGroup; closing: boolean; start: number; end: number }[] = [];
@@ -72,6 +72,13 @@ export function removeUsfmNotes(text: string): string {
     marks.push({ group: NOTE_GROUP[match[1]], closing: match[2] === "*", start: match.index, end: match.index + match[0].length });
   }
   if (marks.length === 0) return text;
+  // The next closer of each marker's kind, found in one backward pass.
+  const nextCloser = new Int32Array(marks.length);
+  const latest: Record<NoteGroup, number> = { f: -1, x: -1, fig: -1, alt: -1 };
+  for (let k = marks.length - 1; k >= 0; k--) {
+    nextCloser[k] = latest[marks[k].group];
+    if (marks[k].closing) latest[marks[k].group] = k;
+  }
   const pieces: string[] = [];
   let kept = 0;
   let i = 0;
@@ -81,9 +88,8 @@ export function removeUsfmNotes(text: string): string {
       i++;
       continue;
     }
-    let j = i + 1;
-    while (j < marks.length && !(marks[j].closing && marks[j].group === open.group)) j++;
-    if (j === marks.length) {
+    const j = nextCloser[i];
+    if (j < 0) {
       if (open.group !== "alt") throw new UserError(USFM_NOTE_UNCLOSED);
       i++;
       continue;
