@@ -59,8 +59,12 @@ describe("registration ids and revisions", () => {
     expect(app.state.localResources["bible:KRV"]).toMatchObject({ bibleId: "KRV", accessible: true, hash: data?.hash });
     expect(currentRevision(app.state, `${app.state.deviceId}:bible:KRV`)?.data).toMatchObject({ state: "available" });
     expect(app.state.prefs.translation).toBe("KRV");
+    const pane = app.materials as unknown as { model: { tabs: string[]; selected: string; bibleId: string } };
+    expect(pane.model).toMatchObject({ tabs: ["bible@KRV"], selected: "bible@KRV", bibleId: "KRV" });
+    await saveBible(app, { ...KRV, id: "NKRV", name: "개역개정" }, { activate: false, notify: false });
+    expect(pane.model.bibleId).toBe("KRV");
     const stored = host.stored();
-    expect(Object.keys(stored).filter((key) => key.startsWith("bibles:"))).toEqual(["bibles:KRV"]);
+    expect(Object.keys(stored).filter((key) => key.startsWith("bibles:"))).toEqual(["bibles:KRV", "bibles:NKRV"]);
   });
 
   it("finds a Bible's resource by translation id and never revives a purged one", async () => {
