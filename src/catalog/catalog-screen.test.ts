@@ -434,7 +434,7 @@ describe("uninstall from the screen", () => {
     host.config = { configured: true };
     const app = await startedApp(host);
     resetCatalog([own("web-sample", { kind: "bible", title: "World English Bible", category: "성경", downloadHash: HASH_A })]);
-    const { saveLibraryBible } = await import("./library-stand-in.ts");
+    const { saveBible: saveLibraryBible } = await import("../reading/registration.ts");
     await saveLibraryBible(app, { id: "web-sample", name: "World English Bible", edition: "2020", verses: [{ book: "JHN", chapter: 3, verse: 16, text: "For God so loved the world" }] } as never, { notify: false });
     app.state.prefs.builtinResourceVersions = { "web-sample": { sha256: HASH_A, installedAt: "2026-01-01T00:00:00.000Z" } };
     const catalog = builtinCatalogOf(app);

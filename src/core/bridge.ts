@@ -15,6 +15,7 @@ import {
   normalizeLocalFileRecord,
   normalizeManuscriptPick,
   normalizePickedText,
+  BIBLE_ENCODING_MESSAGE,
   normalizeStudySource,
   normalizeTranslationPart,
   RESOURCE_FORMATS,
@@ -461,7 +462,9 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
     if (hasNativeHost) {
       const answer = await rpc("pick", { kind });
       if (!isPlainObject(answer) || !answer.name) return null;
-      return kind === "resource" ? normalizeLocalFileRecord(answer) : normalizePickedText(answer);
+      if (kind === "resource") return normalizeLocalFileRecord(answer);
+      // The host answers a Bible it could not decode without its text.
+      return normalizePickedText(answer, kind === "bible" ? BIBLE_ENCODING_MESSAGE : undefined);
     }
     const accept =
       kind === "resource" ? ".pdf,.txt,.md,.docx,.html,.htm,.epub,.json,.korvane-study" : kind === "bible" ? ".json,.txt,.usfm,.sfm" : ".json,.md,.txt";

@@ -107,6 +107,8 @@ export interface HostConfig {
 export const HOST_ANSWER_INVALID = "기기 앱의 응답을 확인하지 못했습니다. 다시 시도해 주세요.";
 export const FILE_TOO_LARGE = "파일 크기 한도를 초과했습니다.";
 export const TRANSLATION_CHANGED = "번역 자료가 변경되었거나 손상되었습니다.";
+/** A picked Bible whose text could not be read as UTF-8 (or came without one). */
+export const BIBLE_ENCODING_MESSAGE = "문자 인코딩을 읽지 못했습니다. UTF-8로 저장한 성경 파일을 사용해 주세요.";
 export const TOO_MANY_MANUSCRIPTS = "원고는 한 번에 10개까지 선택할 수 있습니다. 파일을 다시 선택해 주세요.";
 
 const STORED_FILE_NAME = /^[0-9a-f]{64}\.(?:pdf|txt|md|html|htm|docx|epub|json|study)$/;
@@ -301,13 +303,13 @@ export function normalizeLocalFileRecord(answer: unknown, sizeLimit = RESOURCE_P
 }
 
 /** A picked Bible, backup or other text file; null when there is no name (cancelled). */
-export function normalizePickedText(answer: unknown): PickedTextFile | null {
+export function normalizePickedText(answer: unknown, missingText = HOST_ANSWER_INVALID): PickedTextFile | null {
   if (!isPlainObject(answer) || !own(answer, "name")) return null;
   recordOf(answer);
   const name = requiredText(answer, "name", NAME_LIMIT);
   const size = requiredSize(answer, TEXT_PICK_LIMIT);
   const text = own(answer, "text");
-  if (typeof text !== "string") refuse();
+  if (typeof text !== "string") refuse(missingText);
   return { name, text, size };
 }
 

@@ -5,7 +5,9 @@ import { escapeHtml } from "../core/escape.ts";
 import { UserError } from "../core/errors.ts";
 import type { ReadingParts } from "./parts.ts";
 import { builtinCatalogPart } from "./catalog-part.ts";
-import { saveLibraryBible, saveLibraryResource, uninstallLibraryBuiltin } from "../catalog/library-stand-in.ts";
+import { uninstallLibraryBuiltin } from "../catalog/library-stand-in.ts";
+import { saveBible, saveResource, type RegistrationDeps } from "./registration.ts";
+import { importResource, installBible, type RegistrationSavers } from "./registration-dialogs.ts";
 import { catalogBridgeOf } from "../catalog/install.ts";
 import { handleResourceAction, renderResource, turnResourcePage } from "./resource-views.ts";
 import { captureChunkPosition } from "./chunk-view.ts";
@@ -130,7 +132,18 @@ export const READING_PARTS: ReadingParts = {
     BIBLE_ACTIONS.has(action) ? bibleDispatch(pane, action, element) : handleResourceAction(pane, action, element, NULL_PARTS.dispatch),
   openMarkSource,
   catalog: builtinCatalogPart,
-  saveBible: (app, bible, options) => saveLibraryBible(app, bible, options),
-  saveResource: (app, record, metadata, options) => saveLibraryResource(app, record, metadata, options),
+  saveBible: (app, bible, options) => saveBible(app, bible, options, registrationDeps),
+  saveResource: (app, record, metadata, options) => saveResource(app, record, metadata, options, registrationDeps),
+  installBible: (app) => installBible(app, savers),
+  importResource: (app, category) => importResource(app, category, savers),
   confirmUninstall: (app, request) => uninstallLibraryBuiltin(app, request.catalogId, request.onDone, catalogBridgeOf(app)),
+};
+
+// Registration reaches the activity log and the stores through the table, so a part that lands later is used.
+const registrationDeps: RegistrationDeps = {
+  recordActivity: (state, id, activity) => READING_PARTS.recordResourceActivity(state, id, activity),
+};
+const savers: RegistrationSavers = {
+  saveBible: (app, bible, options) => READING_PARTS.saveBible(app, bible, options),
+  saveResource: (app, file, meta, options) => READING_PARTS.saveResource(app, file, meta, options),
 };

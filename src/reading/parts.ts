@@ -114,7 +114,7 @@ export interface ReadingParts {
   captureReadingPosition(body: HTMLElement): SourceAnchor | null;
   /** Keeps the chunk and character offset of built-in text in the tab's position. */
   captureChunkOffset(pane: MaterialsInstance): void;
-  recordResourceActivity(state: AppState, resourceId: string, activity: "used"): boolean;
+  recordResourceActivity(state: AppState, resourceId: string, activity: "used" | "downloaded"): boolean;
   renderBibleChapter(view: ViewContext): PageView | null;
   renderResource(view: ViewContext): Promise<PageView | null>;
   /** The reader's actions beyond selecting and closing tabs. */

@@ -1,0 +1,134 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, screenshot, type PageSession } from "./harness.ts";
+
+let session: PageSession | null = null;
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+const fixture = (name: string) => readFileSync(join(process.cwd(), "src/reading/testdata/bibles", name));
+const MARKUP_NAME = "<img src=x onerror=window.__ran=1>.txt";
+
+/** The stored state as the browser database holds it. */
+function storedFlat(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const open = indexedDB.open("korvane-v1");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction("state").objectStore("state").get("flat");
+          read.onsuccess = () => resolve(read.result as Record<string, unknown>);
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+}
+
+/** Runs an app action as a button of the page would. */
+async function action(page: Page, name: string): Promise<void> {
+  await page.evaluate((value) => {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.dataset.action = value;
+    button.hidden = false;
+    button.style.position = "fixed";
+    button.style.left = "-100px";
+    document.getElementById("app")?.append(button);
+    button.click();
+    button.remove();
+  }, name);
+}
+
+async function choose(page: Page, name: string, name2: string, buffer: Buffer, mimeType = "text/plain"): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await action(page, name);
+  await (await chooser).setFiles({ name: name2, mimeType, buffer });
+}
+
+async function waitToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((value) => document.getElementById("toast")?.textContent === value, text);
+}
+
+describe("registering Bibles and files in Chromium without a host", () => {
+  it("installs a reference-text Bible as another translation, merges a USFM chapter into it, and registers a txt file twice", async () => {
+    session = await openPage({ viewport: { width: 390, height: 844 } });
+    const { page } = session;
+    const requests: string[] = [];
+    page.on("request", (request) => requests.push(request.url()));
+    await page.waitForSelector("#main");
+
+    await choose(page, "install-bible", MARKUP_NAME, fixture("john2-ko.txt"));
+    await page.waitForSelector('section.modal[aria-label="성경 번역본 정보"]');
+    expect(await page.textContent("[data-bible-file]")).toBe(MARKUP_NAME);
+    await page.selectOption("[data-bible-choice]", "CUSTOM");
+    await page.fill("[data-bible-name]", "새번역");
+    await screenshot(page, "registration-bible-390");
+    await page.click("[data-bible-install]");
+    await waitToast(page, "새번역을 이 기기에 설치했습니다.");
+    expect(await page.$("section.modal")).toBeNull();
+
+    await choose(page, "install-bible", "john1.usfm", fixture("john1.usfm"));
+    await page.waitForSelector('section.modal[aria-label="성경 번역본 정보"]');
+    await page.selectOption("[data-bible-choice]", "CUSTOM");
+    await page.fill("[data-bible-name]", "새번역");
+    await page.click("[data-bible-install]");
+    await page.waitForFunction(() => !document.querySelector("section.modal"));
+
+    const flat = await storedFlat(page);
+    const bibleKeys = Object.keys(flat).filter((key) => key.startsWith("bibles:"));
+    expect(bibleKeys).toHaveLength(1);
+    expect(bibleKeys[0]).toMatch(/^bibles:LOCAL_[0-9a-f]{16}$/);
+    const bible = flat[bibleKeys[0]] as { name: string; verses: { chapter: number; verse: number; text: string }[] };
+    expect(bible.name).toBe("새번역");
+    expect(bible.verses.map((verse) => `${verse.chapter}:${verse.verse} ${verse.text}`)).toEqual([
+      "1:1 In the beginning was the Word.",
+      "1:2 The same was in the beginning with God.",
+      "2:1 사흘째 되던 날 가나에 혼인 잔치가 있었다.",
+      "2:2 예수와 제자들도 그 잔치에 초대를 받았다.",
+    ]);
+
+    for (let round = 0; round < 2; round++) {
+      await action(page, "import-resource");
+      await page.waitForSelector('section.modal[aria-label="자료 등록"]');
+      await page.selectOption("[data-import-category]", "기타");
+      if (round === 0) await screenshot(page, "registration-import-390");
+      const chooser = page.waitForEvent("filechooser");
+      await page.click("[data-import-pick]");
+      await (await chooser).setFiles({ name: "설교 메모.txt", mimeType: "text/plain", buffer: Buffer.from("주일 설교를 위한 메모입니다.\n") });
+      await waitToast(page, "자료를 이 기기에 등록했습니다.");
+      await page.evaluate(() => {
+        const toast = document.getElementById("toast");
+        if (toast) {
+          toast.textContent = "";
+          toast.hidden = true;
+        }
+      });
+    }
+    const after = await storedFlat(page);
+    const revisions = Object.entries(after)
+      .filter(([key]) => key.startsWith("events:"))
+      .map(([, value]) => value as { entityId: string; kind: string; data: Record<string, unknown> })
+      .filter((revision) => revision.kind === "resource" && revision.data.format === "txt");
+    expect(revisions).toHaveLength(1);
+    expect(revisions[0].entityId).toMatch(/^res:[0-9a-f]{64}$/);
+    expect(revisions[0].data).toMatchObject({ title: "설교 메모.txt", category: "기타" });
+
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(requests.filter((url) => /\/x$/.test(url))).toEqual([]);
+    expect(session.errors).toEqual([]);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await choose(page, "install-bible", "john1.usfm", fixture("john1.usfm"));
+    await page.waitForSelector('section.modal[aria-label="성경 번역본 정보"]');
+    await page.selectOption("[data-bible-choice]", "CUSTOM");
+    await screenshot(page, "registration-bible-1280");
+    await action(page, "import-resource");
+    await page.waitForSelector('section.modal[aria-label="자료 등록"]');
+    await screenshot(page, "registration-import-1280");
+  });
+});
