@@ -103,3 +103,30 @@ export async function startModuleServer(options: { publicDir?: string } = {}): P
   const url = `http://127.0.0.1:${port}`;
   return { url, blankUrl: `${url}/__blank`, close: () => server.close() };
 }
+
+/** The stored state of the page's browser database, one entry per stored key. */
+export function storedRows(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const open = indexedDB.open("korvane-v1");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction("state").objectStore("state");
+          const rows: Record<string, unknown> = {};
+          const cursor = store.openCursor();
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) {
+              open.result.close();
+              resolve(rows);
+              return;
+            }
+            rows[String(at.key)] = at.value;
+            at.continue();
+          };
+          cursor.onerror = () => reject(cursor.error);
+        };
+      }),
+  );
+}

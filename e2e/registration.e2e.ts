@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, screenshot, type PageSession } from "./harness.ts";
+import { openPage, screenshot, type PageSession, storedRows } from "./harness.ts";
 
 let session: PageSession | null = null;
 afterEach(async () => {
@@ -14,20 +14,8 @@ const fixture = (name: string) => readFileSync(join(process.cwd(), "src/reading/
 const MARKUP_NAME = "<img src=x onerror=window.__ran=1>.txt";
 
 /** The stored state as the browser database holds it. */
-function storedFlat(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const open = indexedDB.open("korvane-v1");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction("state").objectStore("state").get("flat");
-          read.onsuccess = () => resolve(read.result as Record<string, unknown>);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
-}
+// The state is kept one row per key.
+const storedFlat = storedRows;
 
 /** Runs an app action as a button of the page would. */
 async function action(page: Page, name: string): Promise<void> {
