@@ -7,6 +7,8 @@ import type { ReadingParts } from "./parts.ts";
 import { builtinCatalogPart } from "./catalog-part.ts";
 import { saveLibraryBible, saveLibraryResource, uninstallLibraryBuiltin } from "../catalog/library-stand-in.ts";
 import { catalogBridgeOf } from "../catalog/install.ts";
+import { readerSelectionToolbar } from "./selection-toolbar.ts";
+import { WORD_STUDY } from "../study/word-study.ts";
 
 export interface PartCall {
   part: string;
@@ -109,4 +111,5 @@ export const READING_PARTS: ReadingParts = {
   saveBible: (app, bible, options) => saveLibraryBible(app, bible, options),
   saveResource: (app, record, metadata, options) => saveLibraryResource(app, record, metadata, options),
   confirmUninstall: (app, request) => uninstallLibraryBuiltin(app, request.catalogId, request.onDone, catalogBridgeOf(app)),
+  selectionToolbar: (options) => readerSelectionToolbar(options, WORD_STUDY),
 };
