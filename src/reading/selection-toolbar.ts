@@ -3,6 +3,7 @@
 // the body's marks.
 import { iconSvg } from "../core/icons.ts";
 import type { SelectionToolbarOptions } from "./parts.ts";
+import "../styles/marks.css";
 import type { SelectionToolbarWordStudy, StudyWord, WordCardHandle } from "../study/services.ts";
 import { captureSelection, paintReadingMarks, readingSourcesIn, type MarkContext, type PaintableMark, type ReaderSelection } from "./mark-anchors.ts";
 
