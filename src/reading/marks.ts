@@ -102,6 +102,10 @@ export function createMarks(app: App): Marks {
     modal.classList.add("marks-modal", "mark-editor");
     const saveButton = modal.querySelector<HTMLButtonElement>("[data-mark-save]") as HTMLButtonElement;
     modal.querySelector("[data-mark-cancel]")?.addEventListener("click", () => app.closeDialog());
+    modal.querySelector(".mark-colors")?.addEventListener("change", (event) => {
+      const preview = modal.querySelector<HTMLElement>(`.${MARK_EXCERPT_CLASS}`);
+      if (preview) preview.dataset.markColor = colorOf((event.target as HTMLInputElement).value);
+    });
     saveButton.addEventListener("click", async () => {
       saveButton.disabled = true;
       const color = colorOf(modal.querySelector<HTMLInputElement>('input[name="mark-color"]:checked')?.value);
