@@ -231,30 +231,65 @@ function anchorOf(value: unknown): MarkAnchor | null {
   return valid(anchor.start) && valid(anchor.end) ? (anchor as MarkAnchor) : null;
 }
 
+/** What resolving reads of a block, taken once per painting. */
+interface BlockInfo {
+  element: Element;
+  id: string;
+  offset: number;
+  text: string;
+}
+
+function infoOf(element: Element): BlockInfo {
+  return { element, id: blockIdOf(element), offset: pieceOffsetOf(element), text: textOf(element) };
+}
+
+/** Candidates of one source, with the positions of each block id among them. */
+interface Candidates {
+  blocks: BlockInfo[];
+  byId: Map<string, number[]>;
+}
+
+function candidatesOf(blocks: BlockInfo[]): Candidates {
+  const byId = new Map<string, number[]>();
+  blocks.forEach((block, index) => {
+    const list = byId.get(block.id);
+    if (list) list.push(index);
+    else byId.set(block.id, [index]);
+  });
+  return { blocks, byId };
+}
+
+function resolveOver(candidates: Candidates, anchor: MarkAnchor): AnchorRange[] {
+  const { start, end } = anchor;
+  const { blocks } = candidates;
+  const first = (candidates.byId.get(start.block) ?? []).find((index) => blocks[index].offset + blocks[index].text.length > start.offset) ?? -1;
+  const ends = candidates.byId.get(end.block) ?? [];
+  let last = -1;
+  for (let k = ends.length - 1; k >= 0; k -= 1) {
+    if (blocks[ends[k]].offset < end.offset) {
+      last = ends[k];
+      break;
+    }
+  }
+  if (first < 0 || last < first) return [];
+  const translation = isTranslationBlock(blocks[first].id);
+  const ranges: AnchorRange[] = [];
+  for (let index = first; index <= last; index += 1) {
+    const block = blocks[index];
+    if (isTranslationBlock(block.id) !== translation) continue;
+    const length = block.text.length;
+    const from = block.id === start.block ? Math.max(0, start.offset - block.offset) : 0;
+    const to = block.id === end.block ? Math.min(length, end.offset - block.offset) : length;
+    if (to > from) ranges.push({ block: block.element, start: from, end: to });
+  }
+  return ranges;
+}
+
 /** The ranges of an anchor over the blocks, as positions inside each element's own text. */
 export function resolveAnchorRanges(blocks: readonly Element[], anchorValue: unknown): AnchorRange[] {
   const anchor = anchorOf(anchorValue);
   if (!anchor) return [];
-  const { start, end } = anchor;
-  let first = -1;
-  let last = -1;
-  const ids = blocks.map(blockIdOf);
-  const offsets = blocks.map(pieceOffsetOf);
-  for (let index = 0; index < blocks.length; index += 1) {
-    if (first < 0 && ids[index] === start.block && offsets[index] + textOf(blocks[index]).length > start.offset) first = index;
-    if (ids[index] === end.block && offsets[index] < end.offset) last = index;
-  }
-  if (first < 0 || last < first) return [];
-  const translation = isTranslationBlock(ids[first]);
-  const ranges: AnchorRange[] = [];
-  for (let index = first; index <= last; index += 1) {
-    if (isTranslationBlock(ids[index]) !== translation) continue;
-    const length = textOf(blocks[index]).length;
-    const from = ids[index] === start.block ? Math.max(0, start.offset - offsets[index]) : 0;
-    const to = ids[index] === end.block ? Math.min(length, end.offset - offsets[index]) : length;
-    if (to > from) ranges.push({ block: blocks[index], start: from, end: to });
-  }
-  return ranges;
+  return resolveOver(candidatesOf(blocks.map(infoOf)), anchor);
 }
 
 function collapseSpace(value: string): string {
@@ -294,13 +329,15 @@ export function paintReadingMarks(body: Element, marks: readonly PaintableMark[]
   } catch {
     return;
   }
-  const blocks = blocksOf(body);
-  if (blocks.length === 0 || !Array.isArray(marks) || marks.length === 0) return;
-  const panes = blocks.map((block) => block.closest(SOURCE_SELECTOR));
+  const elements = blocksOf(body);
+  if (elements.length === 0 || !Array.isArray(marks) || marks.length === 0) return;
+  const blocks = elements.map(infoOf);
+  const panes = elements.map((element) => element.closest(SOURCE_SELECTOR));
+  const sources = new Map<string, Candidates>();
   const perElement = new Map<Element, PaintRange[]>();
   for (const mark of marks) {
     try {
-      collectMark(mark, blocks, panes, context ?? null, perElement);
+      collectMark(mark, { blocks, panes, context: context ?? null, sources }, perElement);
     } catch {
       // A mark that does not fit is left unpainted.
     }
@@ -314,29 +351,40 @@ export function paintReadingMarks(body: Element, marks: readonly PaintableMark[]
   }
 }
 
-function collectMark(
-  mark: PaintableMark,
-  blocks: Element[],
-  panes: (Element | null)[],
-  context: MarkContext | null,
-  perElement: Map<Element, PaintRange[]>,
-): void {
+interface PaintScope {
+  blocks: BlockInfo[];
+  panes: (Element | null)[];
+  context: MarkContext | null;
+  /** Candidates by the mark's source (and its own context when none is given). */
+  sources: Map<string, Candidates>;
+}
+
+function candidatesFor(mark: PaintableMark, scope: PaintScope): Candidates {
+  const own = (scope.context ?? (mark as unknown as MarkContext)) as MarkContext;
+  const key = `${text(mark.sourceKind)}|${text(mark.resourceId)}|${text(mark.resourceHash)}|${text(mark.translationId)}${scope.context ? "" : `#${readingSourceKey(own)}`}`;
+  const cached = scope.sources.get(key);
+  if (cached) return cached;
+  const byPane = new Map<Element | null, boolean>();
+  const chosen = scope.blocks.filter((block, index) => {
+    const pane = scope.panes[index];
+    let same = byPane.get(pane);
+    if (same === undefined) {
+      same = sameMarkSource(mark, pane ? readingSourceOf(block.element, own) : own);
+      byPane.set(pane, same);
+    }
+    return same;
+  });
+  const candidates = candidatesOf(chosen);
+  scope.sources.set(key, candidates);
+  return candidates;
+}
+
+function collectMark(mark: PaintableMark, scope: PaintScope, perElement: Map<Element, PaintRange[]>): void {
   if (!mark || typeof mark !== "object") return;
   const anchor = anchorOf(mark.anchor);
   if (!anchor) return;
   if (anchor.start.block === anchor.end.block && anchor.start.offset === anchor.end.offset) return;
-  const own = (context ?? (mark as unknown as MarkContext)) as MarkContext;
-  const sources = new Map<Element | null, boolean>();
-  const candidates = blocks.filter((block, index) => {
-    const pane = panes[index];
-    let same = sources.get(pane);
-    if (same === undefined) {
-      same = sameMarkSource(mark, pane ? readingSourceOf(block, own) : own);
-      sources.set(pane, same);
-    }
-    return same;
-  });
-  const ranges = resolveAnchorRanges(candidates, anchor);
+  const ranges = resolveOver(candidatesFor(mark, scope), anchor);
   if (ranges.length === 0) return;
   const resolved = joinPieces(ranges.map((range) => ({ id: blockIdOf(range.block), slice: textOf(range.block).slice(range.start, range.end) })));
   if (collapseSpace(resolved) !== collapseSpace(text(mark.quote))) return;
