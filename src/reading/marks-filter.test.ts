@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { activeFilterCount, defaultMarkFilter, filterMarks, markBook, markLocation, parseMarkRef, type MarkItem } from "./marks-filter.ts";
+import { activeFilterCount, defaultMarkFilter, filterMarks, markBook, markLocation, parseMarkRef, type MarkFilter, type MarkItem } from "./marks-filter.ts";
 import { MERGED_BIBLE } from "../../testing/fixtures/marks-state.ts";
 
 describe("mark labels and references", () => {
@@ -42,10 +42,10 @@ describe("filtering marks", () => {
   const otherBook = item("other", { ref: "JHN.3.16", anchor: { end: { block: "verse:ROM.1.9" } } });
   const resource = item("resource", { sourceKind: "resource", resourceId: "res:1", ref: "", quote: "니고데모 Story", note: "밤" });
   const list = [across, merged, otherBook, resource];
-  const run = (fields: Partial<ReturnType<typeof defaultMarkFilter>>, bibles = { merged: MERGED_BIBLE }) =>
+  const run = (fields: Partial<MarkFilter>, bibles = { merged: MERGED_BIBLE }) =>
     filterMarks(list, { ...defaultMarkFilter(), ...fields }, { bibles }).map((mark) => mark.id);
 
-  it.each([
+  it.each<[Partial<MarkFilter>, string[]]>([
     [{ chapter: "4" }, ["across"]],
     [{ chapter: "4", verse: "2" }, ["across"]],
     [{ chapter: "4", verse: "3" }, []],
