@@ -81,7 +81,7 @@ describe("failures contained in Chromium", () => {
       // The Bible route has no header: the notice's own menu button opens the drawer.
       await page.click('[data-screen-failure] [data-action="menu"]');
       await page.click('section.menu-drawer [data-route="marks"]');
-      await page.waitForSelector('[data-placeholder="내 표시"]');
+      await page.waitForSelector(".marks-page");
       await page.click('[data-action="menu"]');
       await page.click('section.menu-drawer [data-route="bible"]');
       await page.waitForSelector("[data-screen-failure]");

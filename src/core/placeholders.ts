@@ -3,7 +3,6 @@
 // mounts draw a plain notice, calls do nothing. Replace an entry here when its
 // module lands; nothing else should grow around these.
 import type { App } from "./app-types.ts";
-import type { Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
 import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
@@ -82,13 +81,6 @@ export function createPlaceholderNotion(app: App): NotionSettings {
     mountSettings: () => placeholderScreen(app, "설정", manual.status || "이 화면은 아직 준비 중입니다."),
     pickPage() {},
     sync: () => manual.sync(),
-  };
-}
-
-export function createPlaceholderMarks(app: App): Marks {
-  return {
-    mountPage: () => placeholderScreen(app, "내 표시"),
-    open() {},
   };
 }
 

@@ -49,7 +49,7 @@ describe("the route table", () => {
     expect(document.querySelector("header.app-header")).not.toBeNull();
     remove();
     app.render();
-    expect(document.querySelector('[data-placeholder="내 표시"]')).not.toBeNull();
+    expect(document.querySelector(".marks-page")).not.toBeNull();
   });
 
   it("takes mounts handed to the controller, and a later registration wins", async () => {
@@ -77,7 +77,7 @@ describe("a screen that fails to mount after start-up", () => {
     expect(text("#toast")).toBe(FALLBACK_FAILURE);
     expect(app.quietCalls.failures.map((failure) => failure.label)).toEqual(["screen:library"]);
     await app.navigate("marks");
-    expect(document.querySelector('[data-placeholder="내 표시"]')).not.toBeNull();
+    expect(document.querySelector(".marks-page")).not.toBeNull();
     expect(document.querySelector("[data-screen-failure]")).toBeNull();
   });
 

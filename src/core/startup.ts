@@ -4,6 +4,7 @@ import type { App, ManuscriptImport, PreachState, PrintingModule, Route, TimingM
 import type { AppController } from "./app.ts";
 import type { AppState } from "./state.ts";
 import type { Materials, Marks } from "../reading/services.ts";
+import { createMarks } from "../reading/marks.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { OriginalWordSelection, StudyModule } from "../study/services.ts";
 import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
@@ -22,7 +23,6 @@ import { createManuscriptPrinting } from "../manuscripts/print.ts";
 import {
   createPlaceholderAccount,
   createPlaceholderFeedback,
-  createPlaceholderMarks,
   createPlaceholderNotion,
   createPlaceholderPersonalMaterials,
   createPlaceholderStudy,
@@ -92,7 +92,7 @@ export const defaultFactories: ModuleFactories = {
   materials: (app) => createMaterials(app),
   personalMaterials: createPlaceholderPersonalMaterials,
   notion: createPlaceholderNotion,
-  marks: createPlaceholderMarks,
+  marks: createMarks,
   timing: createSermonTiming,
   study: createPlaceholderStudy,
   feedback: createPlaceholderFeedback,

@@ -16,6 +16,8 @@ import { createComparisons } from "../catalog/comparisons.ts";
 import { createDefaultBiblePicker } from "./default-bible.ts";
 import { bindPageGestures } from "./page-gestures.ts";
 import { BIBLE_ACTIONS, bibleDispatch, goToReference, openScripture, openScriptures, renderBibleChapter, turnBiblePage } from "./bible-view.ts";
+import { readerSelectionToolbar } from "./selection-toolbar.ts";
+import { WORD_STUDY } from "../study/word-study.ts";
 
 export interface PartCall {
   part: string;
@@ -137,6 +139,7 @@ export const READING_PARTS: ReadingParts = {
   installBible: (app) => installBible(app, savers),
   importResource: (app, category) => importResource(app, category, savers),
   confirmUninstall: (app, request) => uninstallLibraryBuiltin(app, request.catalogId, request.onDone, catalogBridgeOf(app)),
+  selectionToolbar: (options) => readerSelectionToolbar(options, WORD_STUDY),
 };
 
 // Registration reaches the activity log and the stores through the table, so a part that lands later is used.

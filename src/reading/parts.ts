@@ -57,7 +57,10 @@ export interface SelectionToolbarOptions {
   root: HTMLElement;
   desktop: boolean;
   context: () => Record<string, unknown>;
-  marks: unknown;
+  /** The marks of one reading source (the marks module's `forSource`). */
+  marks: (source: Record<string, unknown>) => unknown;
+  /** Bridge requests, for the word card. */
+  rpc?: (operation: string, args?: Record<string, unknown>) => Promise<unknown>;
   create: (selection: Record<string, unknown>) => unknown;
   study: (selection: Record<string, unknown>) => unknown;
   openMark: (id: string) => unknown;

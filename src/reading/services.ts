@@ -6,6 +6,7 @@ import type { LocalFileRecord, Storage } from "../core/bridge.ts";
 import type { ScriptureRef, StoredBible, BibleVerse } from "../core/scripture.ts";
 import type { ComparisonChoice, LinkGroup, ReadingTabState } from "./workspace.ts";
 import type { LayoutController } from "./parts.ts";
+import type { EntityListItem } from "../core/revisions.ts";
 
 export interface BibleSaveOptions {
   activate?: boolean;
@@ -151,9 +152,22 @@ export interface DocumentLayout {
 
 export type LayoutDocument = (record: LocalFileRecord, format: string) => DocumentLayout;
 
+export interface MarksOpenOptions {
+  sermonId?: string;
+  sourceKeys?: string[];
+  sourceNames?: string[];
+  keepContext?: boolean;
+}
+
+/** The marks module ("내 표시"), kept as `marks`. */
 export interface Marks {
+  /** Opens the mark dialog for a reading selection plus `type` (and `note` for notes). */
+  create(selection: Record<string, unknown>): void;
+  open(options?: MarksOpenOptions): void;
+  openMark(id: string): void;
   mountPage(): DisposeHandle;
-  open(options: { sermonId: string }): void;
+  all(): EntityListItem[];
+  forSource(source: unknown): EntityListItem[];
 }
 
 export type MarksFactory = (app: App) => Marks;

@@ -13,6 +13,9 @@ export function installSimulatedHost(target: HostTarget, host: SimulatedHost): (
     request(id: string, operation: string, json: string) {
       host.request(id, operation, json, (replyId, result, error) => target.korvaneReply?.(replyId, result, error));
     },
+    setReaderWordSelection(on: boolean) {
+      host.readerWordSelections.push(on === true);
+    },
     ...(host.platform === undefined ? {} : { platform: host.platform }),
   };
   host.hookCaller = (name, args) => {

@@ -128,6 +128,8 @@ export class SimulatedHost {
   resourceServerBase = "";
   /** Word-data files installed by "downloadWordData"/"downloadWordAudio", served from the page's origin by path. */
   readonly wordFiles = new Map<string, Uint8Array>();
+  /** Values the page passed to the direct method `setReaderWordSelection`, in order. */
+  readonly readerWordSelections: boolean[] = [];
   /** Texts put on the clipboard by "copyReaderWord". */
   readonly clipboard: string[] = [];
   /** Notion transport: the stand-in's address and the connection token, which never leaves the host. */
