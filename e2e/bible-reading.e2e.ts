@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, screenshot, type PageSession } from "./harness.ts";
+import { openPage, screenshot, seedAndReload as seedStoredState, type PageSession } from "./harness.ts";
 import { buildReadingState } from "../testing/fixtures/reading-state.ts";
 import { PARALLEL_CATALOG, PARALLEL_PRIMARY, PARALLEL_THIRD } from "../testing/fixtures/bibles.ts";
 import { flattenState, type AppState } from "../src/core/state.ts";
@@ -13,27 +13,7 @@ afterEach(async () => {
   session = null;
 });
 
-async function seedAndReload(page: Page, state: AppState): Promise<void> {
-  await page.waitForSelector("#main");
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("korvane-v1");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction("state", "readwrite");
-          tx.objectStore("state").put(value, "flat");
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    flattenState(state) as Record<string, unknown>,
-  );
-  await page.reload();
-}
+const seedAndReload = (page: Page, state: AppState) => seedStoredState(page, flattenState(state) as Record<string, unknown>);
 
 function parallelState(): AppState {
   const state = buildReadingState();

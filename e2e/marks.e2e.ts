@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, screenshot, type PageSession } from "./harness.ts";
+import { openPage, screenshot, type PageSession, seedAndReload } from "./harness.ts";
 import { flattenState } from "../src/core/state.ts";
 import { buildMarksState } from "../testing/fixtures/marks-state.ts";
 
@@ -9,28 +9,6 @@ afterEach(async () => {
   await session?.close();
   session = null;
 });
-
-async function seedAndReload(page: Page, flat: Record<string, unknown>): Promise<void> {
-  await page.waitForSelector("#main");
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("korvane-v1");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction("state", "readwrite");
-          tx.objectStore("state").put(value, "flat");
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    flat,
-  );
-  await page.reload();
-}
 
 const VERSES: [number, string][] = [
   [16, "하나님이 세상을 이처럼 사랑하사 독생자를 주셨으니 이는 그를 믿는 자마다 멸망하지 않고 영생을 얻게 하려 하심이라 (시험 본문)"],

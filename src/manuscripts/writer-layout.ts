@@ -1,9 +1,8 @@
-// The wide-layout test that the writer, the preaching view and the reading layout
-// share, and the splitter between the writer's manuscript and its side panel.
+// The splitter between the writer's manuscript and its side panel.
 import type { App } from "../core/app-types.ts";
-import type { HostConfig } from "../core/bridge.ts";
+import { isWideLayout, WIDE_MIN_WIDTH, type WindowSize } from "./layout.ts";
 
-export const WIDE_MIN_WIDTH = 900;
+export { isWideLayout, WIDE_MIN_WIDTH, type WindowSize };
 /** Up to this width the side panel lies over the manuscript. */
 export const OVERLAY_MAX_WIDTH = 700;
 export const DEFAULT_PANEL_RATIO = 0.4;
@@ -12,21 +11,6 @@ export const MAX_PANEL_RATIO = 0.65;
 const MIN_PANEL_PX = 260;
 const MIN_MANUSCRIPT_PX = 276;
 const KEY_STEP = 0.025;
-
-export interface WindowSize {
-  width: number;
-  height: number;
-}
-
-function windowSize(): WindowSize {
-  return { width: window.innerWidth, height: window.innerHeight };
-}
-
-/** At least 900 px wide, and a desktop host, a Windows host or a landscape window. */
-export function isWideLayout(config: Partial<HostConfig> | null | undefined, size: WindowSize = windowSize()): boolean {
-  if (!(size.width >= WIDE_MIN_WIDTH)) return false;
-  return config?.desktop === true || config?.platform === "windows" || size.width > size.height;
-}
 
 /** The stored ratio, or the default when it is missing, zero or not a number. */
 export function storedPanelRatio(value: unknown): number {
