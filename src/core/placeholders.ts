@@ -6,7 +6,7 @@ import type { App, DisposeHandle, PreachState, PreachViewHandle, SermonWriterHan
 import type { Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
-import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
+import type { CloudAccount, NotionSettings } from "../sync/services.ts";
 import type { AppState } from "./state.ts";
 import { createPageCloudSync } from "../sync/page-sync.ts";
 import type { PageRpc } from "../sync/page-sync.ts";
@@ -96,18 +96,8 @@ export function createPlaceholderStudy(): StudyModule {
   return {};
 }
 
-export function createPlaceholderFeedback(app: App): FeedbackPage {
-  return {
-    mountPage: () => placeholderScreen(app, "개발자에게 요청하기"),
-  };
-}
-
 export function createPlaceholderPrinting(): BusyModule {
   return { busy: false };
-}
-
-export function createPlaceholderUpdates(): AppUpdates {
-  return { start() {}, resume: async () => {}, maybeNotify() {} };
 }
 
 export function installPlaceholderWordSelection(): OriginalWordSelection {
