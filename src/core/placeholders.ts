@@ -15,6 +15,7 @@ import type { CleanupResult } from "./app-types.ts";
 import { escapeHtml } from "./markup.ts";
 import { hasOwn } from "./records.ts";
 import { createNotionManualSync } from "../sync/notion-manual-sync.ts";
+import { adminPageFor, mountAdmin, runAdminBackup } from "../sync/admin-page.ts";
 
 function placeholderScreen(app: App, title: string, text = "이 화면은 아직 준비 중입니다."): () => void {
   const main = app.main;
@@ -45,10 +46,13 @@ export function createPlaceholderAccount(app: App): CloudAccount {
         root.innerHTML = `<main class="placeholder-screen"><h1>로그인</h1><p>동기화 서버 로그인은 아직 준비 중입니다.</p></main>`;
       }
     },
-    mountAdmin: () => placeholderScreen(app, "관리자"),
-    start() {},
+    mountAdmin: () => mountAdmin(app),
+    start() {
+      if (app.config.cloudUser?.role === "admin") adminPageFor(app).scheduleBackupResume();
+    },
     async initialize() {},
     async sync() {
+      if (app.config.cloudUser?.role === "admin") return runAdminBackup(app);
       await cloud.sync();
     },
   };
