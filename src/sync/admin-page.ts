@@ -253,7 +253,7 @@ export function createAdminPage(app: App, options: AdminPageOptions = {}): Admin
         from,
       )}"></label><label class="admin-field"><span>Resend API 키</span><input id="admin-mail-key" type="password" autocomplete="new-password" placeholder="${
         configured ? "변경할 때만 입력" : "re_로 시작하는 키"
-      }"></label><p class="admin-mail-error" role="alert" hidden></p><div class="admin-dialog-actions"><button type="submit" class="primary">저장</button></div></form>`,
+      }"></label><p class="admin-mail-error" role="alert" hidden></p><div class="admin-dialog-actions"><button type="submit" class="button primary">저장</button></div></form>`,
     );
     const form = section.querySelector<HTMLFormElement>("form.admin-mail-form")!;
     const fromField = form.querySelector<HTMLInputElement>("#admin-mail-from")!;
@@ -302,7 +302,7 @@ export function createAdminPage(app: App, options: AdminPageOptions = {}): Admin
     if (blocking || storedRun()?.active === true) return;
     const section = app.dialog(
       "전체 백업 다시 확인",
-      `<p>변경되지 않은 항목까지 Notion의 저장 내용을 다시 확인합니다. 분량이 많으면 나누어 진행하며 완료 지점부터 이어집니다.</p><div class="admin-dialog-actions"><button type="button" class="primary" data-admin-verify>전체 다시 확인</button></div>`,
+      `<p>변경되지 않은 항목까지 Notion의 저장 내용을 다시 확인합니다. 분량이 많으면 나누어 진행하며 완료 지점부터 이어집니다.</p><div class="admin-dialog-actions"><button type="button" class="button primary" data-admin-verify>전체 다시 확인</button></div>`,
     );
     section.querySelector("[data-admin-verify]")?.addEventListener("click", () => {
       app.closeDialog(true);
@@ -423,13 +423,13 @@ export function createAdminPage(app: App, options: AdminPageOptions = {}): Admin
     const identifier = app.config.cloudUser?.identifier ?? "";
     const notionButton =
       app.config.authenticated === true
-        ? `<button type="button" data-action="pick-notion-page">백업 페이지 선택</button>`
-        : `<button type="button" data-action="token-guide">Notion 연결</button>`;
-    main.innerHTML = `<section class="admin-page" aria-labelledby="admin-title"><header class="admin-head"><p class="admin-kicker">Korvane</p><h1 id="admin-title">관리자</h1><span class="admin-badge">관리자 모드</span></header><section class="admin-card" aria-labelledby="admin-backup-title"><h2 id="admin-backup-title">Notion 백업</h2><p>모든 사용자의 최신 원고를 사용자별 페이지로 나누어 백업합니다.</p><p class="admin-path"><span>Korvane</span><span aria-hidden="true">›</span><span>사용자 이메일</span><span aria-hidden="true">›</span><span>설교 목록</span></p><div class="admin-actions"><button type="button" class="primary" id="admin-backup-start" data-action="sync"${
+        ? `<button type="button" class="button" data-action="pick-notion-page">백업 페이지 선택</button>`
+        : `<button type="button" class="button" data-action="token-guide">Notion 연결</button>`;
+    main.innerHTML = `<section class="admin-page" aria-labelledby="admin-title"><header class="admin-head"><p class="admin-kicker">Korvane</p><h1 id="admin-title">관리자</h1><span class="admin-badge">관리자 모드</span></header><section class="admin-card" aria-labelledby="admin-backup-title"><h2 id="admin-backup-title">Notion 백업</h2><p>모든 사용자의 최신 원고를 사용자별 페이지로 나누어 백업합니다.</p><p class="admin-path"><span>Korvane</span><span aria-hidden="true">›</span><span>사용자 이메일</span><span aria-hidden="true">›</span><span>설교 목록</span></p><div class="admin-actions"><button type="button" class="button primary" id="admin-backup-start" data-action="sync"${
       configured ? "" : " disabled"
-    }>모든 사용자 백업</button>${notionButton}<button type="button" data-action="token-guide">연결 설정</button></div><p id="admin-backup-state" class="admin-state" role="status" aria-live="polite"></p><div class="admin-actions admin-quiet"><button type="button" class="quiet" id="admin-verify-all" data-action="verify-cloud-backup">전체 다시 확인</button><button type="button" class="quiet" id="admin-pause" data-action="pause-cloud-backup">백업 일시정지</button></div><p class="admin-help">변경된 항목만 백업합니다. 분량이 많으면 나누어 진행하며, 앱을 다시 열어도 이어서 처리합니다.</p><ul id="admin-backup-results" class="admin-results"></ul></section><section class="admin-card" aria-labelledby="admin-users-title"><div class="admin-card-head"><h2 id="admin-users-title">일반 사용자</h2><button type="button" data-action="admin-refresh-users">새로고침</button></div><ul id="admin-users" class="admin-users"><li class="admin-empty">사용자 목록을 불러오는 중…</li></ul></section><section class="admin-card" aria-labelledby="admin-mail-title"><h2 id="admin-mail-title">이메일 인증</h2><p>Resend로 가입 확인과 비밀번호 재설정 메일을 보냅니다. 관리자 로그인은 메일을 사용하지 않습니다.</p><p id="admin-mail-state" class="admin-state" role="status"></p><div class="admin-actions"><button type="button" data-action="configure-resend">Resend 연결 설정</button></div></section><section class="admin-card" aria-labelledby="admin-account-title"><h2 id="admin-account-title">관리자 계정</h2><p class="admin-identifier">${escapeHtml(
+    }>모든 사용자 백업</button>${notionButton}<button type="button" class="button" data-action="token-guide">연결 설정</button></div><p id="admin-backup-state" class="admin-state" role="status" aria-live="polite"></p><div class="admin-actions admin-quiet"><button type="button" class="button quiet" id="admin-verify-all" data-action="verify-cloud-backup">전체 다시 확인</button><button type="button" class="button quiet" id="admin-pause" data-action="pause-cloud-backup">백업 일시정지</button></div><p class="admin-help">변경된 항목만 백업합니다. 분량이 많으면 나누어 진행하며, 앱을 다시 열어도 이어서 처리합니다.</p><ul id="admin-backup-results" class="admin-results"></ul></section><section class="admin-card" aria-labelledby="admin-users-title"><div class="admin-card-head"><h2 id="admin-users-title">일반 사용자</h2><button type="button" class="button" data-action="admin-refresh-users">새로고침</button></div><ul id="admin-users" class="admin-users"><li class="admin-empty">사용자 목록을 불러오는 중…</li></ul></section><section class="admin-card" aria-labelledby="admin-mail-title"><h2 id="admin-mail-title">이메일 인증</h2><p>Resend로 가입 확인과 비밀번호 재설정 메일을 보냅니다. 관리자 로그인은 메일을 사용하지 않습니다.</p><p id="admin-mail-state" class="admin-state" role="status"></p><div class="admin-actions"><button type="button" class="button" data-action="configure-resend">Resend 연결 설정</button></div></section><section class="admin-card" aria-labelledby="admin-account-title"><h2 id="admin-account-title">관리자 계정</h2><p class="admin-identifier">${escapeHtml(
       identifier,
-    )}</p><div class="admin-actions"><button type="button" data-action="change-cloud-password">비밀번호 변경</button><button type="button" data-action="logout-cloud">로그아웃</button></div></section></section>`;
+    )}</p><div class="admin-actions"><button type="button" class="button" data-action="change-cloud-password">비밀번호 변경</button><button type="button" class="button" data-action="logout-cloud">로그아웃</button></div></section></section>`;
     const mounted = main.querySelector<HTMLElement>("section.admin-page");
     root = mounted;
     const stored = prefs().adminBackupMessage;

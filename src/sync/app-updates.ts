@@ -116,7 +116,7 @@ export function createAppUpdates(app: App, options: { now?: () => number } = {})
   }
 
   function button(action: string, label: string, options: { primary?: boolean; disabled?: boolean; icon?: string } = {}): string {
-    return `<button type="button" data-update="${action}"${options.primary ? ' class="primary"' : ""}${options.disabled ? " disabled" : ""}>${
+    return `<button type="button" class="button${options.primary ? " primary" : ""}" data-update="${action}"${options.disabled ? " disabled" : ""}>${
       options.icon ? iconSvg(options.icon) : ""
     }<span>${escapeHtml(label)}</span></button>`;
   }

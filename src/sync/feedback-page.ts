@@ -243,7 +243,7 @@ export function createFeedbackPage(app: App): FeedbackPage & { readonly busy: bo
       FEEDBACK_LIMITS.steps
     }" placeholder="예: 읽기 → 성경 선택 → 장절 입력">${escapeHtml(
       draft.steps,
-    )}</textarea></label><p class="feedback-disclosure">입력한 내용과 앱 버전이 개발자의 비공개 GitHub에 전달됩니다. 원고·자료·계정 토큰은 자동 첨부하지 않습니다.</p><p id="feedback-error" class="feedback-error" role="alert" hidden></p><p id="feedback-progress" class="feedback-progress" role="status" aria-live="polite"></p><div class="feedback-actions"><span id="feedback-draft-state" class="feedback-draft-state">${DRAFT_KEPT}</span><button type="submit" class="primary feedback-submit">${iconSvg(
+    )}</textarea></label><p class="feedback-disclosure">입력한 내용과 앱 버전이 개발자의 비공개 GitHub에 전달됩니다. 원고·자료·계정 토큰은 자동 첨부하지 않습니다.</p><p id="feedback-error" class="feedback-error" role="alert" hidden></p><p id="feedback-progress" class="feedback-progress" role="status" aria-live="polite"></p><div class="feedback-actions"><span id="feedback-draft-state" class="feedback-draft-state">${DRAFT_KEPT}</span><button type="submit" class="button primary feedback-submit">${iconSvg(
       "message-square",
     )}<span class="feedback-submit-label">요청 보내기</span></button></div></form>${receiptMarkup(receipt)}</section>`;
     const root = main.querySelector<HTMLElement>("section.feedback-page")!;
