@@ -73,6 +73,7 @@ describe("feedback in Chromium", () => {
       expect(await page.textContent(".feedback-receipt-id")).toBe(`접수번호 ${requestId}`);
       expect(await page.textContent("#feedback-progress")).toBe("GitHub에 요청이 등록되었습니다. 개발자가 확인합니다.");
       expect(await page.inputValue("#feedback-title")).toBe("");
+      await page.locator(".feedback-receipt").scrollIntoViewIfNeeded();
       await screenshot(page, `feedback-receipt-${viewport.width}`);
       expect(JSON.stringify(host.calls)).not.toContain(KEY);
     }
