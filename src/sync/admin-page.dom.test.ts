@@ -118,6 +118,10 @@ describe("the administrator page", () => {
     }, 1000);
     await page.runAdminBackup();
     expect(run(app).paused).toBe(true);
+    // The stored record keeps the progress the pass made before it stopped.
+    const stored = normalizeBackupRun((host.stored().prefs as Record<string, unknown>).adminBackupRun)!;
+    expect(stored.paused).toBe(true);
+    expect(stored.users[userId(1)].completed).toBe(1);
     expect(text("#admin-backup-state")).toBe(BACKUP_PAUSED);
     expect(document.querySelector<HTMLButtonElement>("#admin-pause")!.hidden).toBe(true);
     expect(document.querySelector<HTMLButtonElement>("#admin-verify-all")!.disabled).toBe(true);

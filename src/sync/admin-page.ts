@@ -287,10 +287,10 @@ export function createAdminPage(app: App, options: AdminPageOptions = {}): Admin
     cancel = true;
     if (timer !== null) clearTimeout(timer);
     timer = null;
-    const run = storedRun();
-    if (!run) return;
-    run.paused = true;
-    prefs().adminBackupRun = run;
+    // A running pass keeps changing this record, so it is marked in place rather than replaced.
+    const live = prefs().adminBackupRun;
+    if (!isPlainObject(live) || !storedRun()) return;
+    live.paused = true;
     prefs().adminBackupMessage = BACKUP_PAUSED;
     currentUser = "";
     showState(BACKUP_PAUSED);
