@@ -73,8 +73,12 @@ describe("manuscript import in Chromium", () => {
     await page.fill('[data-import-title="2"]', "설교 원고");
     expect(await page.textContent("[data-import-confirm]")).toBe("3개 가져오기");
     await page.click("[data-import-confirm]");
+    // Wait for the toast itself: on a busy machine it may have gone again by the time the dialog is checked.
+    await page.waitForFunction(
+      (text) => document.querySelector("#toast")?.textContent === text,
+      "설교 3편을 가져왔습니다. 날짜와 성경본문 정보는 설교 정보에서 확인해 주세요.",
+    );
     await page.waitForFunction(() => !document.querySelector("section.modal"));
-    expect(await page.textContent("#toast")).toBe("설교 3편을 가져왔습니다. 날짜와 성경본문 정보는 설교 정보에서 확인해 주세요.");
     expect((await managerTitles(page)).sort()).toEqual(["부활의 아침", "설교 원고", "성령강림 주일"].sort());
 
     await page.reload();

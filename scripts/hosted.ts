@@ -12,9 +12,14 @@ import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { runExitJobInChromium } from "../testing/host/exit-job.ts";
 import { NotionWorld, startNotionServer } from "../testing/servers/notion-server.ts";
+import { hostServices } from "../testing/host/service-operations.ts";
+import { startFeedbackServer } from "../testing/servers/feedback-server.ts";
+import { startUpdateFeed } from "../testing/servers/update-feed.ts";
+import { ADMIN_ID, backupWorld } from "../testing/servers/admin-backup-world.ts";
 
 const ACCOUNT = process.env.KORVANE_ACCOUNT || "test-preacher";
 const NOTION_MODE = process.argv.includes("notion") || process.env.KORVANE_HOSTED === "notion";
+const ADMIN_MODE = process.argv.includes("admin") || process.env.KORVANE_HOSTED === "admin";
 
 const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build"], { stdio: "inherit" });
 if (build.status !== 0) {
@@ -22,11 +27,25 @@ if (build.status !== 0) {
   process.exit(1);
 }
 
-const sync = await startSyncServer();
-const world = new NotionWorld();
+// In administrator mode the sync server holds three users with sermons and the
+// Notion stand-in holds the backup root.
+const backup = ADMIN_MODE ? backupWorld({ users: 3, sermons: 3 }) : null;
+const sync = await startSyncServer(backup?.store);
+const feedbackKey = `key_${Math.random().toString(36).slice(2)}`;
+const feedback = await startFeedbackServer({ key: feedbackKey });
+const feed = await startUpdateFeed();
+feed.publish("android", {
+  versionCode: 20,
+  versionName: "0.16.0",
+  minSdk: 26,
+  releasedAt: new Date().toISOString(),
+  notes: ["시험용 업데이트입니다."],
+  bytes: new Uint8Array(2_000_000).map((_, i) => (i * 31) % 256),
+});
+const world = backup?.world ?? new NotionWorld();
 world.token = `secret_${Math.random().toString(36).slice(2)}`;
-const notionRoot = world.addRootPage("Korvane 저장 페이지");
-const notion = NOTION_MODE ? await startNotionServer(world) : null;
+const notionRoot = backup?.root ?? world.addRootPage("Korvane 저장 페이지");
+const notion = NOTION_MODE || ADMIN_MODE ? await startNotionServer(world) : null;
 const web = await startStaticServer("dist", 0);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
@@ -36,7 +55,18 @@ const browser = await chromium.launch({
 
 async function openDevice(name: string): Promise<void> {
   const host = new SimulatedHost();
-  if (notion) {
+  const services = hostServices(host);
+  services.feedbackBase = feedback.url;
+  services.feedbackKey = feedbackKey;
+  services.updateFeedBase = feed.url;
+  if (ADMIN_MODE && notion) {
+    host.signIn(ADMIN_ID, { role: "admin" });
+    host.syncServerBase = sync.url;
+    host.cloudSessions.set(ADMIN_ID, sync.session(ADMIN_ID));
+    host.notionServerBase = notion.url;
+    host.notionToken = world.token;
+    host.config = { ...host.config, configured: true, authenticated: true, page: notionRoot };
+  } else if (notion) {
     host.notionServerBase = notion.url;
     host.notionToken = world.token;
     host.config = { configured: true, authenticated: true, page: notionRoot };
@@ -45,6 +75,7 @@ async function openDevice(name: string): Promise<void> {
     host.syncServerBase = sync.url;
     host.cloudSessions.set(ACCOUNT, sync.session(ACCOUNT));
   }
+  host.config = { ...host.config, feedbackConfigured: true, appUpdateSupport: true, versionCode: 10, versionName: "0.15.28" };
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ko-KR" });
   await exposeSimulatedHost(context, host);
   const page = await context.newPage();
@@ -58,9 +89,12 @@ async function openDevice(name: string): Promise<void> {
   console.log(`${name}: ${web.url} (자체 시뮬레이션 호스트)`);
 }
 
-await openDevice("기기 1");
-await openDevice("기기 2");
-if (notion) {
+await openDevice(ADMIN_MODE ? "관리자" : "기기 1");
+if (!ADMIN_MODE) await openDevice("기기 2");
+console.log(`요청 접수 대역: ${feedback.url} · 업데이트 대역: ${feed.url} (버전 0.16.0 게시됨)`);
+if (ADMIN_MODE) {
+  console.log(`관리자 모드: 사용자 3명의 원고를 Notion 대역 ${notion?.url}의 백업 페이지로 보냅니다.`);
+} else if (notion) {
   console.log(`Notion 대역: ${notion.url} (두 기기가 같은 저장 페이지에 연결되어 있습니다)`);
 } else {
   console.log(`동기화 서버 대역: ${sync.url}`);
@@ -72,6 +106,8 @@ async function stop(): Promise<void> {
   await web.close();
   await sync.close();
   await notion?.close();
+  await feedback.close();
+  await feed.close();
   process.exit(0);
 }
 process.on("SIGINT", () => void stop());

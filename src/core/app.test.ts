@@ -146,7 +146,7 @@ describe("dialogs", () => {
   it("refuses to close while a long action runs, unless forced, and calls the close callback only unforced", async () => {
     const { app } = await startWith();
     const notify = vi.fn();
-    app.updates = { start() {}, resume: async () => {}, maybeNotify: notify };
+    app.updates = { start() {}, resume: async () => {}, maybeNotify: notify, currentVersion: () => "" };
     const onClose = vi.fn();
     const section = app.dialog("제목", `<input type="password" value="secret">`) as HTMLElement & { onKorvaneClose?: () => void };
     section.onKorvaneClose = onClose;
@@ -264,7 +264,7 @@ describe("sermon commands", () => {
     expect(host.callsOf("keepAwake").map((call) => call.args)).toEqual([{ on: true }]);
     // The preaching view is mounted alone: no update notice over it.
     const notify = vi.fn();
-    app.updates = { start() {}, resume: async () => {}, maybeNotify: notify };
+    app.updates = { start() {}, resume: async () => {}, maybeNotify: notify, currentVersion: () => "" };
     app.render();
     expect(notify).not.toHaveBeenCalled();
     await app.exitPreach();

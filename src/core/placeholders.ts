@@ -5,7 +5,7 @@
 import type { App } from "./app-types.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
-import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
+import type { CloudAccount, NotionSettings } from "../sync/services.ts";
 import type { AppState } from "./state.ts";
 import { createPageCloudSync } from "../sync/page-sync.ts";
 import type { PageRpc } from "../sync/page-sync.ts";
@@ -14,6 +14,7 @@ import type { CleanupResult } from "./app-types.ts";
 import { escapeHtml } from "./markup.ts";
 import { hasOwn } from "./records.ts";
 import { createNotionManualSync } from "../sync/notion-manual-sync.ts";
+import { adminPageFor, mountAdmin, runAdminBackup } from "../sync/admin-page.ts";
 
 function placeholderScreen(app: App, title: string, text = "이 화면은 아직 준비 중입니다."): () => void {
   const main = app.main;
@@ -44,10 +45,13 @@ export function createPlaceholderAccount(app: App): CloudAccount {
         root.innerHTML = `<main class="placeholder-screen"><h1>로그인</h1><p>동기화 서버 로그인은 아직 준비 중입니다.</p></main>`;
       }
     },
-    mountAdmin: () => placeholderScreen(app, "관리자"),
-    start() {},
+    mountAdmin: () => mountAdmin(app),
+    start() {
+      if (app.config.cloudUser?.role === "admin") adminPageFor(app).scheduleBackupResume();
+    },
     async initialize() {},
     async sync() {
+      if (app.config.cloudUser?.role === "admin") return runAdminBackup(app);
       await cloud.sync();
     },
   };
@@ -86,16 +90,6 @@ export function createPlaceholderNotion(app: App): NotionSettings {
 
 export function createPlaceholderStudy(): StudyModule {
   return {};
-}
-
-export function createPlaceholderFeedback(app: App): FeedbackPage {
-  return {
-    mountPage: () => placeholderScreen(app, "개발자에게 요청하기"),
-  };
-}
-
-export function createPlaceholderUpdates(): AppUpdates {
-  return { start() {}, resume: async () => {}, maybeNotify() {} };
 }
 
 export function installPlaceholderWordSelection(): OriginalWordSelection {

@@ -22,16 +22,16 @@ import { createManuscriptImport } from "../manuscripts/import.ts";
 import { createManuscriptPrinting } from "../manuscripts/print.ts";
 import {
   createPlaceholderAccount,
-  createPlaceholderFeedback,
   createPlaceholderNotion,
   createPlaceholderPersonalMaterials,
   createPlaceholderStudy,
-  createPlaceholderUpdates,
   installPlaceholderWordSelection,
 } from "./placeholders.ts";
 import { createMaterials } from "../reading/materials.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
 import { registerLicenseActions } from "../catalog/licenses.ts";
+import { createFeedbackPage } from "../sync/feedback-page.ts";
+import { createAppUpdates } from "../sync/app-updates.ts";
 
 export const RESTORABLE_ROUTES: readonly Route[] = [
   "manager",
@@ -95,10 +95,10 @@ export const defaultFactories: ModuleFactories = {
   marks: createMarks,
   timing: createSermonTiming,
   study: createPlaceholderStudy,
-  feedback: createPlaceholderFeedback,
+  feedback: createFeedbackPage,
   manuscripts: createManuscriptImport,
   printing: (app) => createManuscriptPrinting(app),
-  updates: createPlaceholderUpdates,
+  updates: (app) => createAppUpdates(app),
   installScriptureLinks,
   installOriginalWordSelection: installPlaceholderWordSelection,
   applyDynamicCatalog: (_app, catalog) => {

@@ -82,6 +82,8 @@ export type NotionSettingsFactory = (app: App) => NotionSettings;
 
 export interface FeedbackPage {
   mountPage(): () => void;
+  flushPending(): Promise<void>;
+  readonly busy: boolean;
 }
 
 export type FeedbackPageFactory = (app: App) => FeedbackPage;
@@ -90,6 +92,7 @@ export interface AppUpdates {
   start(): void;
   resume(): Promise<void>;
   maybeNotify(): void;
+  currentVersion(): string;
 }
 
 export type AppUpdatesFactory = (app: App) => AppUpdates;

@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { studyOperations } from "./study-operations.ts";
 import { installDownloadOperations } from "./download-jobs.ts";
 import { builtinPageOperations } from "./builtin-pages.ts";
+import { installServiceOperations } from "./service-operations.ts";
 
 export type Reply = (id: string, result: unknown, error: string) => void;
 
@@ -555,6 +556,7 @@ ops.cloudRequest = async (host, args) => {
   return reply;
 };
 installDownloadOperations(ops);
+installServiceOperations(ops);
 
 for (const name of ["keepAwake", "exit", "startupStage", "startupReady", "startupFailed", "openStartupRecovery"]) {
   ops[name] = () => null;

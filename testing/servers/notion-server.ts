@@ -265,6 +265,14 @@ export class NotionWorld {
       }
       case "POST /pages": {
         const parent = isRecord(body.parent) ? body.parent : {};
+        if (typeof parent.page_id === "string") {
+          const owner = this.find(parent.page_id);
+          if (!owner || owner.object !== "page") return missing();
+          const properties = isRecord(body.properties) ? body.properties : {};
+          const title = isRecord(properties.title) ? plain(properties.title.title) : "";
+          const childId = this.addChildPage(owner.id, title, Array.isArray(body.children) ? body.children : []);
+          return { status: 200, body: this.pageOut(this.nodes.get(childId)!) };
+        }
         const source = this.sources.get(String(parent.data_source_id ?? ""));
         if (!source || !this.find(source.databaseId)) return missing();
         const node: Node = { id: notionId(), object: "page", parent: { type: "data_source_id", data_source_id: source.id, database_id: source.databaseId }, parentId: "", type: "page", content: {}, properties: isRecord(body.properties) ? body.properties : {}, children: [], archived: false, inTrash: false, lastEdited: this.tick() };
@@ -302,6 +310,15 @@ export class NotionWorld {
         const node = this.find(id);
         if (!node || node.object !== "database") return missing();
         if (typeof body.in_trash === "boolean") node.inTrash = body.in_trash;
+        const moveTo = isRecord(body.parent) && typeof body.parent.page_id === "string" ? this.find(body.parent.page_id) : undefined;
+        if (isRecord(body.parent) && (!moveTo || moveTo.object !== "page")) return missing();
+        if (moveTo && moveTo.id !== node.parentId) {
+          const previous = this.nodes.get(node.parentId);
+          if (previous) previous.children = previous.children.filter((child) => child !== node.id);
+          moveTo.children.push(node.id);
+          node.parentId = moveTo.id;
+          node.parent = { type: "page_id", page_id: moveTo.id };
+        }
         return { status: 200, body: this.databaseOut(node) };
       }
       case "POST /databases": {

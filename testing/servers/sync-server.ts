@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { AdminDirectory } from "./sync-admin.ts";
 
 export interface ServerAnswer {
   status: number;
@@ -70,6 +71,10 @@ export class SyncStore {
   readonly uploadSwitches: UploadSwitch[] = [];
   /** While set, every upload of an entity the server never had is put off with "BULK_SYNC_DEFERRED". */
   bulkDeferral: { retryAfter?: number } | null = null;
+  /** Accounts with roles, the user listing, mail settings and the backup protocol ("/admin/"). */
+  readonly admin = new AdminDirectory({
+    items: (userId) => [...this.user(userId).items].map(([entityId, item]) => ({ entityId, event: item.event, version: item.version, sha256: item.sha256 })),
+  });
 
   user(userId: string): UserStore {
     let store = this.users.get(userId);
@@ -82,6 +87,7 @@ export class SyncStore {
 
   handle(userId: string, method: string, target: string, body: unknown): ServerAnswer {
     const url = new URL(target, "http://stand-in");
+    if (url.pathname === "/admin" || url.pathname.startsWith("/admin/")) return this.admin.handle(userId, method, url, body);
     const store = this.user(userId);
     if (method === "GET" && url.pathname === "/sync/changes") return this.changes(store, url.searchParams);
     if (method === "GET" && url.pathname === "/sync/item") return this.item(store, url.searchParams.get("id") ?? "");
