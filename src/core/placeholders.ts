@@ -8,9 +8,6 @@ import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
 import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
 import type { AppState } from "./state.ts";
-import { createPageCloudSync } from "../sync/page-sync.ts";
-import type { PageRpc } from "../sync/page-sync.ts";
-import { NO_HOST_MESSAGE } from "./bridge.ts";
 import type { CleanupResult } from "./app-types.ts";
 import { escapeHtml } from "./markup.ts";
 import { hasOwn } from "./records.ts";
@@ -23,34 +20,6 @@ function placeholderScreen(app: App, title: string, text = "이 화면은 아직
   }
   return () => {
     if (main) main.innerHTML = "";
-  };
-}
-
-/** Until the account module lands, the sync button runs one cloud sync of the signed-in user. */
-export function createPlaceholderAccount(app: App): CloudAccount {
-  // Start-up hands in the controller, which carries the bridge.
-  const storage = (app as App & { storage?: { rpc: PageRpc } }).storage;
-  const cloud = createPageCloudSync(app, (operation, args) => (storage ? storage.rpc(operation, args) : Promise.reject(new Error(NO_HOST_MESSAGE))));
-  return {
-    get busy() {
-      return cloud.syncing;
-    },
-    get syncing() {
-      return cloud.syncing;
-    },
-    blocking: false,
-    mountGate() {
-      const root = document.getElementById("app");
-      if (root) {
-        root.innerHTML = `<main class="placeholder-screen"><h1>로그인</h1><p>동기화 서버 로그인은 아직 준비 중입니다.</p></main>`;
-      }
-    },
-    mountAdmin: () => placeholderScreen(app, "관리자"),
-    start() {},
-    async initialize() {},
-    async sync() {
-      await cloud.sync();
-    },
   };
 }
 

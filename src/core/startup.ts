@@ -19,7 +19,6 @@ import { MAX_BACKUP_HISTORY_REMOVALS } from "./backup.ts";
 import { createSermonTiming } from "../manuscripts/timing.ts";
 import { createManuscriptImport } from "../manuscripts/import.ts";
 import {
-  createPlaceholderAccount,
   createPlaceholderFeedback,
   createPlaceholderMarks,
   createPlaceholderNotion,
@@ -32,6 +31,7 @@ import {
 import { createMaterials } from "../reading/materials.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
 import { registerLicenseActions } from "../catalog/licenses.ts";
+import { createCloudAccount } from "../sync/account.ts";
 
 export const RESTORABLE_ROUTES: readonly Route[] = [
   "manager",
@@ -88,7 +88,7 @@ export interface ModuleFactories {
 }
 
 export const defaultFactories: ModuleFactories = {
-  account: createPlaceholderAccount,
+  account: (app) => createCloudAccount(app),
   materials: (app) => createMaterials(app),
   personalMaterials: createPlaceholderPersonalMaterials,
   notion: createPlaceholderNotion,
