@@ -227,13 +227,7 @@ export function mountGate(context: GateContext, requested: GateParams = {}, isRe
 
   const scrollTop = () => {
     root.scrollTop = 0;
-    if (typeof window.scrollTo === "function") {
-      try {
-        window.scrollTo(0, 0);
-      } catch {
-        // jsdom has no layout to scroll.
-      }
-    }
+    if (document.scrollingElement) document.scrollingElement.scrollTop = 0;
   };
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(scrollTop);
 }

@@ -655,13 +655,14 @@ const AUTH_ACTIONS = new Set(["login", "code", "verify", "password", "logout"]);
 function cloudUserOf(value: unknown): Record<string, unknown> | null {
   const record = asRecord(value);
   if (typeof record.id !== "string" || record.id === "") return null;
-  return {
+  const user: Record<string, unknown> = {
     id: record.id,
     identifier: typeof record.identifier === "string" ? record.identifier : "",
     role: record.role === "admin" ? "admin" : "user",
     mustChange: record.mustChange === true,
-    legacyOwner: record.legacyOwner === true,
   };
+  if (typeof record.legacyOwner === "string" && record.legacyOwner) user.legacyOwner = record.legacyOwner;
+  return user;
 }
 
 // The host keeps the session token; the page only learns who is signed in, from "config".

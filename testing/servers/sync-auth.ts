@@ -12,7 +12,8 @@ export interface AuthUser {
   identifier: string;
   role: "user" | "admin";
   mustChange: boolean;
-  legacyOwner: boolean;
+  /** The Notion owner the account's data came from ("" for none). */
+  legacyOwner: string;
 }
 
 interface Account extends AuthUser {
@@ -75,7 +76,7 @@ export class AuthStore {
       identifier: identifier.trim().toLowerCase(),
       role: options.role ?? "user",
       mustChange: options.mustChange ?? false,
-      legacyOwner: options.legacyOwner ?? false,
+      legacyOwner: options.legacyOwner ?? "",
       salt,
       hash: hashOf(password, salt),
     };
@@ -183,7 +184,7 @@ export class AuthStore {
     }
     if (challenge.purpose === "signup") {
       if (this.accounts.has(challenge.email) || !challenge.pending) return fail(409, "EMAIL_TAKEN", "이미 가입한 이메일입니다.");
-      const account: Account = { id: randomUUID(), identifier: challenge.email, role: "user", mustChange: false, legacyOwner: false, ...challenge.pending };
+      const account: Account = { id: randomUUID(), identifier: challenge.email, role: "user", mustChange: false, legacyOwner: "", ...challenge.pending };
       this.accounts.set(account.identifier, account);
       this.challenges.delete(id);
       return this.signedIn(account);
