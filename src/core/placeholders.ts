@@ -11,7 +11,6 @@ import type { AppState } from "./state.ts";
 import type { CleanupResult } from "./app-types.ts";
 import { escapeHtml } from "./markup.ts";
 import { hasOwn } from "./records.ts";
-import { createNotionManualSync } from "../sync/notion-manual-sync.ts";
 
 function placeholderScreen(app: App, title: string, text = "이 화면은 아직 준비 중입니다."): () => void {
   const main = app.main;
@@ -37,23 +36,6 @@ export function createPlaceholderPersonalMaterials(app: App): PersonalMaterials 
   };
 }
 
-/** Until the settings screen lands: no screen, but the manual Notion pass runs. */
-export function createPlaceholderNotion(app: App): NotionSettings {
-  const manual = createNotionManualSync(app);
-  return {
-    get busy() {
-      return manual.syncing;
-    },
-    settingUp: false,
-    get syncing() {
-      return manual.syncing;
-    },
-    mountSettings: () => placeholderScreen(app, "설정", manual.status || "이 화면은 아직 준비 중입니다."),
-    pickPage() {},
-    sync: () => manual.sync(),
-  };
-}
-
 export function createPlaceholderMarks(app: App): Marks {
   return {
     mountPage: () => placeholderScreen(app, "내 표시"),
@@ -75,8 +57,10 @@ export function createPlaceholderPrinting(): BusyModule {
   return { busy: false };
 }
 
-export function createPlaceholderUpdates(): AppUpdates {
-  return { start() {}, resume: async () => {}, maybeNotify() {} };
+/** Until the update module lands: the host's version, else the release this page was built as. */
+export function createPlaceholderUpdates(app: App): AppUpdates {
+  const name = app.config.versionName;
+  return { currentVersion: typeof name === "string" && name ? name : "0.15.28", start() {}, resume: async () => {}, maybeNotify() {} };
 }
 
 export function installPlaceholderWordSelection(): OriginalWordSelection {

@@ -21,7 +21,6 @@ import { createManuscriptImport } from "../manuscripts/import.ts";
 import {
   createPlaceholderFeedback,
   createPlaceholderMarks,
-  createPlaceholderNotion,
   createPlaceholderPersonalMaterials,
   createPlaceholderPrinting,
   createPlaceholderStudy,
@@ -32,6 +31,7 @@ import { createMaterials } from "../reading/materials.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
 import { registerLicenseActions } from "../catalog/licenses.ts";
 import { createCloudAccount } from "../sync/account.ts";
+import { createNotionSettings } from "../sync/notion-flows.ts";
 
 export const RESTORABLE_ROUTES: readonly Route[] = [
   "manager",
@@ -91,7 +91,7 @@ export const defaultFactories: ModuleFactories = {
   account: (app) => createCloudAccount(app),
   materials: (app) => createMaterials(app),
   personalMaterials: createPlaceholderPersonalMaterials,
-  notion: createPlaceholderNotion,
+  notion: (app) => createNotionSettings(app),
   marks: createPlaceholderMarks,
   timing: createSermonTiming,
   study: createPlaceholderStudy,

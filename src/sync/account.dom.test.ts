@@ -155,7 +155,7 @@ describe("the account module's sync", () => {
 });
 
 describe("automatic syncs", () => {
-  const armedDelays = (spy: ReturnType<typeof vi.spyOn>) =>
+  const armedDelays = (spy: { mock: { calls: unknown[] } }) =>
     (spy.mock.calls as unknown[][]).map((call) => call[1]).filter((delay): delay is number => typeof delay === "number" && delay >= 1_500);
 
   it.each([

@@ -709,3 +709,33 @@ ops.cloudAuth = async (host, args) => {
   if (typeof body.challengeId === "string") answer.challengeId = body.challengeId;
   return { status, body: answer };
 };
+
+// --- Notion connection -------------------------------------------------------------------
+
+// The host keeps the token; the page gets only the new configuration.
+ops.registerNotionToken = (host, args) => {
+  const token = typeof args.token === "string" ? args.token : "";
+  if (!/^[!-~]{1,8192}$/.test(token)) throw new Error("Notion 연결 토큰을 확인해 주세요.");
+  host.notionToken = token;
+  host.config = { ...host.config, authenticated: true, configured: typeof host.config.page === "string" && host.config.page !== "" };
+  return host.config;
+};
+
+ops.selectNotionPage = (host, args) => {
+  if (typeof args.page !== "string" || !/^[0-9a-f-]{32,36}$/i.test(args.page)) throw new Error("Notion 페이지를 확인해 주세요.");
+  host.config = { ...host.config, page: args.page, configured: host.notionToken !== "" };
+  return null;
+};
+
+ops.disconnect = (host) => {
+  host.notionToken = "";
+  host.config = { ...host.config, configured: false, authenticated: false, page: "" };
+  return null;
+};
+
+for (const name of ["beginNotionLogin", "openNotionSettings"]) {
+  ops[name] = (host) => {
+    host.openedSources.push(name);
+    return null;
+  };
+}
