@@ -200,4 +200,47 @@ describe("account gate, settings and conflicts in Chromium", () => {
 
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it("in Notion mode registers a token, chooses a page and syncs; screenshots of the Notion card", async () => {
+    const world = new NotionWorld();
+    world.token = "secret_e2e_token_0123456789abcdef";
+    const root = world.addRootPage("Korvane 저장 페이지");
+    notion = await startNotionServer(world);
+    web = await startStaticServer("dist", 0);
+    browser = await launchBrowser();
+    const host = new SimulatedHost();
+    host.notionServerBase = notion.url;
+    host.seed({
+      "events:rev-notion-000000000001": { schema: 1, id: "rev-notion-000000000001", entityId: "sermon-notion-1", kind: "sermon", parents: [], deviceId: "device-e2e-000001", at: "2026-01-03T09:00:00.000Z", data: { title: "겨자씨 비유", date: "2026-01-04", church: "", service: "", passage: "", series: "", tags: "", status: "draft", body: "작은 믿음", copiedFrom: "", deleted: false } },
+    });
+    const { page, errors } = await pageFor(host, PHONE);
+    await page.waitForSelector("header.app-header");
+    await page.click('[data-action="menu"]');
+    await page.click('section.menu-drawer [data-route="settings"]');
+    await page.waitForSelector(".notion-card");
+    await screenshot(page, "settings-notion-390");
+    await page.setViewportSize(DESK);
+    await screenshot(page, "settings-notion-1280");
+    await page.click('.notion-card [data-action="token-guide"]');
+    await page.waitForSelector("#notion-token");
+    await page.fill("#notion-token", world.token);
+    await page.click('[data-action="toggle-notion-token"]');
+    await page.waitForSelector('#notion-token[type="text"]');
+    expect(await page.textContent('[data-action="toggle-notion-token"]')).toBe("토큰 숨기기");
+    await page.click('[data-action="register-notion-token"]');
+    await page.waitForSelector(`.page-choice[data-page="${root}"]`, { timeout: 30_000 });
+    expect(host.notionToken).toBe(world.token);
+    await page.click(`.page-choice[data-page="${root}"]`);
+    await page.waitForFunction(() => document.querySelector(".notion-page-modal") === null, undefined, { timeout: 90_000 });
+    expect(await page.textContent("#notion-state")).toBe("Notion 연결과 목록 준비를 마쳤습니다.");
+    const ended = host.callsOf("endManualSync").length;
+    await page.click('.notion-card [data-action="sync"]');
+    for (let waited = 0; host.callsOf("endManualSync").length === ended && waited < 90_000; waited += 100) await page.waitForTimeout(100);
+    await page.waitForTimeout(300);
+    expect(await page.textContent("#notion-state")).toBe("동기화 완료 · 보냄 1개 · 받음 0개");
+    await screenshot(page, "settings-notion-connected-1280");
+    const seen = JSON.stringify(host.calls) + JSON.stringify(host.stored()) + (await page.content());
+    expect(seen).not.toContain(world.token);
+    expect(errors).toEqual([]);
+  }, 180_000);
 });
