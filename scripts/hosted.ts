@@ -13,7 +13,9 @@ import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { runExitJobInChromium } from "../testing/host/exit-job.ts";
 import { NotionWorld, startNotionServer } from "../testing/servers/notion-server.ts";
 
-const ACCOUNT = process.env.KORVANE_ACCOUNT || "test-preacher";
+const ACCOUNT = process.env.KORVANE_ACCOUNT || "test-preacher@example.com";
+// Made here for the session, never built into the stand-in; printed so it can be typed into the gate.
+const PASSWORD = process.env.KORVANE_PASSWORD || `korvane-${Math.random().toString(36).slice(2)}-hosted`;
 const NOTION_MODE = process.argv.includes("notion") || process.env.KORVANE_HOSTED === "notion";
 
 const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build"], { stdio: "inherit" });
@@ -23,6 +25,15 @@ if (build.status !== 0) {
 }
 
 const sync = await startSyncServer();
+if (!NOTION_MODE) sync.auth.addAccount(ACCOUNT, PASSWORD);
+// Mail the stand-in "sends" (sign-up and reset codes) is printed here.
+const printed = { count: 0 };
+setInterval(() => {
+  for (; printed.count < sync.auth.mailbox.length; printed.count += 1) {
+    const mail = sync.auth.mailbox[printed.count];
+    console.log(`메일 (${mail.to}): 확인 번호 ${mail.code}`);
+  }
+}, 500).unref();
 const world = new NotionWorld();
 world.token = `secret_${Math.random().toString(36).slice(2)}`;
 const notionRoot = world.addRootPage("Korvane 저장 페이지");
@@ -41,9 +52,9 @@ async function openDevice(name: string): Promise<void> {
     host.notionToken = world.token;
     host.config = { configured: true, authenticated: true, page: notionRoot };
   } else {
-    host.signIn(ACCOUNT);
+    // Nobody is signed in: the page opens at the sign-in gate.
+    host.config = { configured: false, cloudEnabled: true };
     host.syncServerBase = sync.url;
-    host.cloudSessions.set(ACCOUNT, sync.session(ACCOUNT));
   }
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ko-KR" });
   await exposeSimulatedHost(context, host);
@@ -64,7 +75,7 @@ if (notion) {
   console.log(`Notion 대역: ${notion.url} (두 기기가 같은 저장 페이지에 연결되어 있습니다)`);
 } else {
   console.log(`동기화 서버 대역: ${sync.url}`);
-  console.log(`테스트 계정: ${ACCOUNT} (두 기기가 같은 계정으로 로그인되어 있습니다)`);
+  console.log(`테스트 계정: ${ACCOUNT} / 비밀번호: ${PASSWORD} (두 창 모두 로그인 화면에서 시작합니다; 회원가입 확인 번호는 여기에 표시됩니다)`);
 }
 
 async function stop(): Promise<void> {
