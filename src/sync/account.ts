@@ -135,7 +135,9 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
       app.writer.refreshRemote();
       return;
     }
-    if (!app.preaching && !document.querySelector("#modal-root section.modal")) app.render();
+    // The menu drawer holds the sync button itself; the list behind it should show what arrived.
+    const modal = document.querySelector("#modal-root section.modal");
+    if (!app.preaching && (!modal || modal.classList.contains("menu-drawer"))) app.render();
   }
 
   async function userSync(quiet: boolean): Promise<void> {
