@@ -173,8 +173,8 @@ describe("account gate, settings and conflicts in Chromium", () => {
       return choice;
     };
     await settle("copy");
-    expect(await pa.textContent('.cloud-conflict-modal [data-side="local"] .conflict-body')).toBe("이 기기에서 고친 본문\n\n둘째 문단");
-    expect(await pa.textContent('.cloud-conflict-modal [data-side="remote"] .conflict-body')).toBe("다른 기기에서 고친 본문\n\n둘째 문단");
+    expect(await pa.innerText('.cloud-conflict-modal [data-side="local"] .conflict-body')).toBe("이 기기에서 고친 본문\n\n둘째 문단");
+    expect(await pa.innerText('.cloud-conflict-modal [data-side="remote"] .conflict-body')).toBe("다른 기기에서 고친 본문\n\n둘째 문단");
     await screenshot(pa, "conflict-compare-1280");
     for (const choice of ["copy", "local", "remote"]) {
       if (choice !== "copy") await settle(choice);

@@ -54,10 +54,11 @@ export function openConflictList(app: App): void {
   });
 }
 
+// Line breaks as <br> rather than pre-wrap: Chromium lays out a long pre-wrap block several times slower.
 function sideHtml(heading: string, title: string, text: string, side: string): string {
   return `<section class="conflict-side" data-side="${side}"><h3>${escapeHtml(heading)}</h3><strong class="conflict-title">${escapeHtml(
     title,
-  )}</strong><div class="conflict-body">${escapeHtml(text)}</div></section>`;
+  )}</strong><div class="conflict-body">${escapeHtml(text).replace(/\n/g, "<br>")}</div></section>`;
 }
 
 /** The comparison markup of one conflict, or null when the entity has none. */
