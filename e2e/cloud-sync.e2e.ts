@@ -43,6 +43,8 @@ async function device(viewport: { width: number; height: number }): Promise<Devi
 async function open(target: Device): Promise<void> {
   await target.page.goto((web as StaticServer).url);
   await target.page.waitForSelector("header.app-header");
+  // Start-up runs a first quiet sync; let it end before the test acts.
+  for (let waited = 0; target.host.callsOf("endManualSync").length === 0 && waited < 10_000; waited += 50) await target.page.waitForTimeout(50);
 }
 
 /** Opens the menu, presses the sync button and waits until the run has ended. */
@@ -85,8 +87,8 @@ describe("cloud sync between two pages", () => {
     tablet.host.seed({
       [`events:${REVISION}`]: { schema: 1, id: REVISION, entityId: SERMON, kind: "sermon", parents: [], deviceId: "device-tablet-000001", at: "2026-01-03T09:00:00.000Z", data: sermonData },
     });
-    await open(tablet);
     await open(phone);
+    await open(tablet);
     expect(await phone.page.locator(`[data-sermon-id="${SERMON}"]`).count()).toBe(0);
 
     expect(await pressSync(tablet)).toBe("동기화됨");
@@ -113,10 +115,12 @@ describe("cloud sync between two pages", () => {
     tablet.host.seed({
       [`events:${REVISION}`]: { schema: 1, id: REVISION, entityId: SERMON, kind: "sermon", parents: [], deviceId: "device-tablet-000001", at: "2026-01-03T09:00:00.000Z", data: sermonData },
     });
-    await open(tablet);
+    // The first quiet sync at start-up meets the dropped answer.
     sync.fault("/sync/upload", { kind: "drop", when: "after" });
-    expect(await pressSync(tablet)).toBe("동기화 확인 필요");
-    await tablet.page.waitForSelector(".toast, #toast", { state: "attached" }).catch(() => undefined);
+    await open(tablet);
+    await tablet.page.click('[data-action="menu"]');
+    await tablet.page.waitForSelector("section.menu-drawer #sync-status");
+    expect(await tablet.page.textContent("#sync-status")).toBe("동기화 확인 필요");
     await screenshot(tablet.page, "cloud-sync-failed-390");
     expect(tablet.host.stored().prefs).toMatchObject({ lastCloudError: "서버에 연결하지 못했습니다. 다시 시도해 주세요.", cloudRetryFailures: 1 });
     const outbox = (tablet.host.stored().prefs as { cloudOutbox: Record<string, { operationId: string }> }).cloudOutbox[SERMON];

@@ -17,7 +17,9 @@ import { startFeedbackServer } from "../testing/servers/feedback-server.ts";
 import { startUpdateFeed } from "../testing/servers/update-feed.ts";
 import { ADMIN_ID, backupWorld } from "../testing/servers/admin-backup-world.ts";
 
-const ACCOUNT = process.env.KORVANE_ACCOUNT || "test-preacher";
+const ACCOUNT = process.env.KORVANE_ACCOUNT || "test-preacher@example.com";
+// Made here for the session, never built into the stand-in; printed so it can be typed into the gate.
+const PASSWORD = process.env.KORVANE_PASSWORD || `korvane-${Math.random().toString(36).slice(2)}-hosted`;
 const NOTION_MODE = process.argv.includes("notion") || process.env.KORVANE_HOSTED === "notion";
 const ADMIN_MODE = process.argv.includes("admin") || process.env.KORVANE_HOSTED === "admin";
 
@@ -31,6 +33,15 @@ if (build.status !== 0) {
 // Notion stand-in holds the backup root.
 const backup = ADMIN_MODE ? backupWorld({ users: 3, sermons: 3 }) : null;
 const sync = await startSyncServer(backup?.store);
+if (!NOTION_MODE) sync.auth.addAccount(ACCOUNT, PASSWORD);
+// Mail the stand-in "sends" (sign-up and reset codes) is printed here.
+const printed = { count: 0 };
+setInterval(() => {
+  for (; printed.count < sync.auth.mailbox.length; printed.count += 1) {
+    const mail = sync.auth.mailbox[printed.count];
+    console.log(`메일 (${mail.to}): 확인 번호 ${mail.code}`);
+  }
+}, 500).unref();
 const feedbackKey = `key_${Math.random().toString(36).slice(2)}`;
 const feedback = await startFeedbackServer({ key: feedbackKey });
 const feed = await startUpdateFeed();
@@ -71,9 +82,9 @@ async function openDevice(name: string): Promise<void> {
     host.notionToken = world.token;
     host.config = { configured: true, authenticated: true, page: notionRoot };
   } else {
-    host.signIn(ACCOUNT);
+    // Nobody is signed in: the page opens at the sign-in gate.
+    host.config = { configured: false, cloudEnabled: true };
     host.syncServerBase = sync.url;
-    host.cloudSessions.set(ACCOUNT, sync.session(ACCOUNT));
   }
   host.config = { ...host.config, feedbackConfigured: true, appUpdateSupport: true, versionCode: 10, versionName: "0.15.28" };
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ko-KR" });
@@ -98,7 +109,7 @@ if (ADMIN_MODE) {
   console.log(`Notion 대역: ${notion.url} (두 기기가 같은 저장 페이지에 연결되어 있습니다)`);
 } else {
   console.log(`동기화 서버 대역: ${sync.url}`);
-  console.log(`테스트 계정: ${ACCOUNT} (두 기기가 같은 계정으로 로그인되어 있습니다)`);
+  console.log(`테스트 계정: ${ACCOUNT} / 비밀번호: ${PASSWORD} (두 창 모두 로그인 화면에서 시작합니다; 회원가입 확인 번호는 여기에 표시됩니다)`);
 }
 
 async function stop(): Promise<void> {

@@ -121,7 +121,8 @@ describe("compareRevisions", () => {
     fc.assert(
       fc.property(arbitraryRevision, arbitraryRevision, arbitraryRevision, (a, b, c) => {
         expect(compareRevisions(a, a)).toBe(0);
-        expect(Math.sign(compareRevisions(a, b))).toBe(-Math.sign(compareRevisions(b, a)));
+        // Antisymmetric; the sum also holds when both are 0, where toBe would tell +0 from -0.
+        expect(Math.sign(compareRevisions(a, b)) + Math.sign(compareRevisions(b, a))).toBe(0);
         if (a.id !== b.id) expect(compareRevisions(a, b)).not.toBe(0);
         if (compareRevisions(a, b) > 0 && compareRevisions(b, c) > 0) expect(compareRevisions(a, c)).toBeGreaterThan(0);
       }),

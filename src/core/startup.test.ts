@@ -46,7 +46,7 @@ describe("start-up with a host", () => {
     host.config = { configured: false, cloudEnabled: true, startupRecoverySupport: true };
     const { app, lifecycle } = makeShell({ host });
     const gate = vi.fn();
-    app.account = { busy: false, syncing: false, blocking: false, mountGate: gate, mountAdmin: () => () => {}, start() {}, initialize: async () => {}, sync: async () => {} };
+    app.account = { busy: false, syncing: false, blocking: false, mountGate: gate, mountAdmin: () => () => {}, start() {}, initialize: async () => {}, sync: async () => {}, card: () => "", conflicts() {}, stop() {} };
     await lifecycle.startApp();
     expect(stages(host)).toEqual(["configuration"]);
     expect(gate).toHaveBeenCalledTimes(1);

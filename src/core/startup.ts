@@ -21,8 +21,6 @@ import { createSermonTiming } from "../manuscripts/timing.ts";
 import { createManuscriptImport } from "../manuscripts/import.ts";
 import { createManuscriptPrinting } from "../manuscripts/print.ts";
 import {
-  createPlaceholderAccount,
-  createPlaceholderNotion,
   createPlaceholderPersonalMaterials,
   createPlaceholderStudy,
   installPlaceholderWordSelection,
@@ -32,6 +30,9 @@ import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/update
 import { registerLicenseActions } from "../catalog/licenses.ts";
 import { createFeedbackPage } from "../sync/feedback-page.ts";
 import { createAppUpdates } from "../sync/app-updates.ts";
+import { createCloudAccount } from "../sync/account.ts";
+import { adminPageFor, mountAdmin, runAdminBackup } from "../sync/admin-page.ts";
+import { createNotionSettings } from "../sync/notion-flows.ts";
 
 export const RESTORABLE_ROUTES: readonly Route[] = [
   "manager",
@@ -88,10 +89,10 @@ export interface ModuleFactories {
 }
 
 export const defaultFactories: ModuleFactories = {
-  account: createPlaceholderAccount,
+  account: (app) => createCloudAccount(app, { mountAdmin: (target) => mountAdmin(target), adminSync: (target) => runAdminBackup(target), adminStart: (target) => adminPageFor(target).scheduleBackupResume() }),
   materials: (app) => createMaterials(app),
   personalMaterials: createPlaceholderPersonalMaterials,
-  notion: createPlaceholderNotion,
+  notion: (app) => createNotionSettings(app),
   marks: createMarks,
   timing: createSermonTiming,
   study: createPlaceholderStudy,

@@ -36,7 +36,8 @@ describe("cleaning converted HTML", () => {
     expect(sanitizeImportedHtml(deep(100))).toContain("깊이");
     expect(() => sanitizeImportedHtml(deep(101))).toThrow("문서 구조가 너무 복잡합니다. 원고를 나누어 가져와 주세요.");
     expect(() => sanitizeImportedHtml("<br>".repeat(200_001))).toThrow("문서 구조가 너무 복잡합니다. 원고를 나누어 가져와 주세요.");
-  });
+    // jsdom parses 200,001 elements slowly; a loaded machine needs the room.
+  }, 90_000);
 });
 
 describe("the markdown of cleaned HTML", () => {

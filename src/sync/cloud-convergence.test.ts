@@ -9,6 +9,7 @@ import { startSyncServer } from "../../testing/servers/sync-server.ts";
 import type { SyncFault, SyncServer } from "../../testing/servers/sync-server.ts";
 import { deviceOn } from "../../testing/servers/sync-devices.ts";
 import type { SyncDevice } from "../../testing/servers/sync-devices.ts";
+import { resolveCloudConflict } from "./cloud-conflicts.ts";
 
 function random(seed: number): () => number {
   let a = seed >>> 0;
@@ -195,6 +196,49 @@ async function converge(seed: number): Promise<void> {
   // A repeated operation id never spent a second version.
   const operations = store.versionsSpent.map((entry) => entry.operationId);
   expect(new Set(operations).size).toBe(operations.length);
+
+  // Settling: every open conflict gets a seeded choice, then sync until quiet; a choice
+  // may meet a newer server side and conflict again, so settle in rounds.
+  const copies: string[] = [];
+  let open = true;
+  for (let round = 0; round < 12 && open; round += 1) {
+    for (const device of devices) {
+      for (const entityId of [...conflictsOf(device)]) {
+        const choice = pick(["local", "remote", "copy"] as const);
+        try {
+          const copy = resolveCloudConflict(device.state, entityId, choice);
+          if (copy) copies.push(copy);
+        } catch {
+          // "local" against a purge, or a copy the store refuses: the server's side.
+          resolveCloudConflict(device.state, entityId, "remote");
+        }
+      }
+    }
+    let settled = false;
+    for (let pass = 0; pass < 30 && !settled; pass += 1) {
+      settled = true;
+      for (const device of devices) {
+        const result = await run(device);
+        if (result.sent > 0 || result.received > 0) settled = false;
+      }
+    }
+    expect(settled).toBe(true);
+    open = devices.some((device) => conflictsOf(device).size > 0);
+  }
+  expect(open).toBe(false);
+  for (const [entityId, item] of store.items) {
+    const resourceId = (item.event.data as { resourceId?: string }).resourceId;
+    const dropped = isPurge(item.event as never) && resourceId !== undefined && isPurge(store.items.get(resourceId)?.event as never);
+    for (const device of devices) {
+      const current = currentRevision(device.state, entityId);
+      if (dropped && current === undefined) continue;
+      expect([device.name, entityId, current?.id]).toEqual([device.name, entityId, item.event.id]);
+    }
+  }
+  for (const device of devices) {
+    for (const current of currentRevisions(device.state)) expect([device.name, current.entityId, store.items.has(current.entityId)]).toEqual([device.name, current.entityId, true]);
+  }
+  for (const copy of copies) expect([copy, store.items.has(copy)]).toEqual([copy, true]);
 }
 
 describe("convergence of several devices through one server", () => {

@@ -61,10 +61,14 @@ export interface CloudAccount {
   readonly syncing: boolean;
   readonly blocking: boolean;
   mountGate(): void;
+  initialize(): Promise<void>;
+  /** Markup of the account card on the settings screen. */
+  card(): string;
   mountAdmin(): DisposeHandle;
   start(): void;
-  initialize(): Promise<void>;
-  sync(): Promise<void>;
+  sync(options?: { quiet?: boolean }): Promise<void>;
+  conflicts(): void;
+  stop(): void;
 }
 
 export type CloudAccountFactory = (app: App) => CloudAccount;
@@ -74,8 +78,9 @@ export interface NotionSettings {
   readonly settingUp: boolean;
   readonly syncing: boolean;
   mountSettings(): DisposeHandle;
-  pickPage(): void;
+  pickPage(query?: string): void;
   sync(): Promise<void>;
+  showToken?(): void;
 }
 
 export type NotionSettingsFactory = (app: App) => NotionSettings;
@@ -92,6 +97,7 @@ export interface AppUpdates {
   start(): void;
   resume(): Promise<void>;
   maybeNotify(): void;
+  /** The version the settings screen and the update dialog show. */
   currentVersion(): string;
 }
 

@@ -59,17 +59,6 @@ async function readJson(response: Response): Promise<Record<string, unknown>> {
 }
 
 export function installServiceOperations(ops: Record<string, HostOperation>): void {
-  // The mail service key crosses the bridge once; the call log keeps no copy of it.
-  const forwardCloud = ops.cloudRequest;
-  if (forwardCloud) {
-    ops.cloudRequest = (host, args, call) => {
-      const body = args.body;
-      if (typeof args.path === "string" && args.path.startsWith("/admin/mail") && body !== null && typeof body === "object" && "key" in body) {
-        call.args = { ...args, body: { ...(body as Record<string, unknown>), key: "[보호됨]" } };
-      }
-      return forwardCloud(host, args, call);
-    };
-  }
   ops.submitFeedback = async (host, args) => {
     const entry = hostServices(host);
     if (!entry.feedbackBase || !entry.feedbackKey) throw new Error(FEEDBACK_NOT_CONFIGURED);

@@ -97,6 +97,28 @@ function asRecord(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+const SECRET_FIELDS = new Set(["password", "currentPassword", "code", "token"]);
+
+function blankKey(body: unknown): unknown {
+  return body !== null && typeof body === "object" && !Array.isArray(body) && "key" in body ? { ...(body as Record<string, unknown>), key: "***" } : body;
+}
+
+/** A copy of a call's arguments for the log, with secret fields blanked at any depth. */
+export function withoutSecrets(operation: string, args: Record<string, unknown>): Record<string, unknown> {
+  // The mail service key crosses the bridge once, on its way to the server's mail settings.
+  const mailKey = operation === "cloudRequest" && typeof args.path === "string" && args.path.startsWith("/admin/mail");
+  if (mailKey) return { ...args, body: blankKey(args.body) };
+  if (operation !== "cloudAuth" && operation !== "registerNotionToken") return args;
+  const blank = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(blank);
+    if (value === null || typeof value !== "object") return value;
+    const out: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(value)) out[key] = SECRET_FIELDS.has(key) ? "***" : blank(entry);
+    return out;
+  };
+  return blank(args) as Record<string, unknown>;
+}
+
 export class SimulatedHost {
   /** The one table of operations; a later subsystem adds its own entries here. */
   static operations: Record<string, HostOperation> = Object.create(null);
@@ -245,7 +267,8 @@ export class SimulatedHost {
     } catch {
       args = {};
     }
-    const call: HostCall = { id, operation, args };
+    // Passwords, codes and tokens are used, never logged.
+    const call: HostCall = { id, operation, args: withoutSecrets(operation, args) };
     this.calls.push(call);
     const armed = this.faults.find((entry) => entry.operation === operation || entry.operation === "*");
     let fault: HostFault | undefined;
@@ -254,7 +277,7 @@ export class SimulatedHost {
       armed.remaining -= 1;
       if (armed.remaining <= 0) this.faults.splice(this.faults.indexOf(armed), 1);
     }
-    void this.answer(call, fault).then(({ result, error }) => {
+    void this.answer({ ...call, args }, fault).then(({ result, error }) => {
       if (fault?.kind === "noReply") return;
       // Replies cross the bridge as JSON, so the page never shares an object with the host.
       const send = () => reply(id, result === undefined ? null : JSON.parse(JSON.stringify(result)), error);
@@ -637,3 +660,95 @@ ops.beginManualSync = (host) => ({ busy: host.exitJobRunning });
 
 ops.endManualSync = () => null;
 Object.assign(ops, builtinPageOperations(MISSING_FILE));
+
+// --- sign-in to the sync server ------------------------------------------------------
+
+const AUTH_ACTIONS = new Set(["login", "code", "verify", "password", "logout"]);
+
+function cloudUserOf(value: unknown): Record<string, unknown> | null {
+  const record = asRecord(value);
+  if (typeof record.id !== "string" || record.id === "") return null;
+  const user: Record<string, unknown> = {
+    id: record.id,
+    identifier: typeof record.identifier === "string" ? record.identifier : "",
+    role: record.role === "admin" ? "admin" : "user",
+    mustChange: record.mustChange === true,
+  };
+  if (typeof record.legacyOwner === "string" && record.legacyOwner) user.legacyOwner = record.legacyOwner;
+  return user;
+}
+
+// The host keeps the session token; the page only learns who is signed in, from "config".
+ops.cloudAuth = async (host, args) => {
+  const action = typeof args.action === "string" && AUTH_ACTIONS.has(args.action) ? args.action : "";
+  if (!action || !host.syncServerBase) throw new Error("잘못된 서버 요청입니다.");
+  const headers: Record<string, string> = { accept: "application/json", "content-type": "application/json" };
+  const session = host.cloudSessions.get(host.signedInAccount);
+  if (session && (action === "password" || action === "logout")) headers.authorization = `Bearer ${session}`;
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetch(new URL(`/auth/${action}`, host.syncServerBase), {
+      method: "POST",
+      headers,
+      body: JSON.stringify(asRecord(args.body)),
+      redirect: "error",
+    });
+    status = response.status;
+    text = await response.text();
+  } catch {
+    throw new Error(CLOUD_UNREACHABLE);
+  }
+  let body: Record<string, unknown>;
+  try {
+    body = asRecord(text === "" ? null : JSON.parse(text));
+  } catch {
+    throw new Error(CLOUD_UNREADABLE);
+  }
+  const ok = status >= 200 && status <= 299;
+  if (action === "logout") {
+    host.cloudSessions.delete(host.signedInAccount);
+    host.signedInAccount = "";
+    host.config = { ...host.config, cloudUser: null };
+  }
+  if (!ok) return { status, body: { error: body.error, message: body.message } };
+  const user = cloudUserOf(body.user);
+  if (user && typeof body.token === "string" && body.token) {
+    host.cloudSessions.set(user.id as string, body.token);
+    host.signedInAccount = user.id as string;
+  }
+  if (user && action !== "logout") host.config = { ...host.config, cloudEnabled: true, cloudUser: user };
+  const answer: Record<string, unknown> = { ok: true };
+  if (typeof body.challengeId === "string") answer.challengeId = body.challengeId;
+  return { status, body: answer };
+};
+
+// --- Notion connection -------------------------------------------------------------------
+
+// The host keeps the token; the page gets only the new configuration.
+ops.registerNotionToken = (host, args) => {
+  const token = typeof args.token === "string" ? args.token : "";
+  if (!/^[!-~]{1,8192}$/.test(token)) throw new Error("Notion 연결 토큰을 확인해 주세요.");
+  host.notionToken = token;
+  host.config = { ...host.config, authenticated: true, configured: typeof host.config.page === "string" && host.config.page !== "" };
+  return host.config;
+};
+
+ops.selectNotionPage = (host, args) => {
+  if (typeof args.page !== "string" || !/^[0-9a-f-]{32,36}$/i.test(args.page)) throw new Error("Notion 페이지를 확인해 주세요.");
+  host.config = { ...host.config, page: args.page, configured: host.notionToken !== "" };
+  return null;
+};
+
+ops.disconnect = (host) => {
+  host.notionToken = "";
+  host.config = { ...host.config, configured: false, authenticated: false, page: "" };
+  return null;
+};
+
+for (const name of ["beginNotionLogin", "openNotionSettings"]) {
+  ops[name] = (host) => {
+    host.openedSources.push(name);
+    return null;
+  };
+}

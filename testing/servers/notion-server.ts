@@ -95,6 +95,8 @@ export class NotionWorld {
   readonly log: Array<{ method: string; path: string }> = [];
   /** Reverse every list answer (rows and children). */
   reorder = false;
+  /** The markdown export of a page, by page id ("GET /pages/<id>/markdown"). */
+  readonly markdown = new Map<string, { markdown: string; truncated: boolean }>();
   private faults: ArmedFault[] = [];
   private cursors = new Map<string, { items: unknown[]; offset: number }>();
   private clock = Date.parse("2026-01-01T00:00:00.000Z");
@@ -254,6 +256,12 @@ export class NotionWorld {
       case "GET /pages/:id": {
         const node = this.find(id);
         return node && node.object === "page" ? { status: 200, body: this.pageOut(node) } : missing();
+      }
+      case "GET /pages/:id/markdown": {
+        const node = this.find(id);
+        if (!node || node.object !== "page") return missing();
+        const text = this.markdown.get(node.id) ?? { markdown: "", truncated: false };
+        return { status: 200, body: { object: "page_markdown", id: node.id, markdown: text.markdown, truncated: text.truncated } };
       }
       case "PATCH /pages/:id": {
         const node = this.find(id);

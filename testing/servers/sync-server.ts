@@ -5,6 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { AdminDirectory } from "./sync-admin.ts";
+import { AuthStore } from "./sync-auth.ts";
 
 export interface ServerAnswer {
   status: number;
@@ -186,6 +187,8 @@ export type SyncFault =
 export interface SyncServer {
   readonly url: string;
   readonly store: SyncStore;
+  /** Accounts, codes, mailbox and sessions of the "/auth/" paths. */
+  readonly auth: AuthStore;
   /** Paths requested, with their method. */
   readonly requests: string[];
   /** Creates a session for the user and returns its bearer token. */
@@ -207,8 +210,8 @@ function transformed(fault: SyncFault | null, answer: ServerAnswer): ServerAnswe
   return { ...answer, body };
 }
 
-export async function startSyncServer(store = new SyncStore()): Promise<SyncServer> {
-  const sessions = new Map<string, string>();
+export async function startSyncServer(store = new SyncStore(), auth = new AuthStore()): Promise<SyncServer> {
+  const sessions = auth.sessions;
   const faults: Array<{ path: string; fault: SyncFault; remaining: number }> = [];
   const requests: string[] = [];
   const sockets = new Set<import("node:net").Socket>();
@@ -248,14 +251,18 @@ export async function startSyncServer(store = new SyncStore()): Promise<SyncServ
     const method = request.method ?? "GET";
     const target = request.url ?? "/";
     requests.push(`${method} ${target}`);
-    const auth = request.headers.authorization ?? "";
-    const token = auth.startsWith("Bearer ") ? auth.slice(7) : "";
+    const header = request.headers.authorization ?? "";
+    const token = header.startsWith("Bearer ") ? header.slice(7) : "";
     const userId = token ? sessions.get(token) : undefined;
     let body: unknown;
     try {
       body = await readBody(request);
     } catch {
       send(response, failure(400, "BAD_JSON", "요청 형식이 잘못되었습니다."));
+      return;
+    }
+    if (target.startsWith("/auth/")) {
+      send(response, auth.handle(method, target, body, userId, token));
       return;
     }
     if (!userId) {
@@ -296,13 +303,10 @@ export async function startSyncServer(store = new SyncStore()): Promise<SyncServ
   const server: SyncServer = {
     url: `http://127.0.0.1:${port}`,
     store,
+    auth,
     requests,
     chaos: null,
-    session(userId) {
-      const token = randomUUID();
-      sessions.set(token, userId);
-      return token;
-    },
+    session: (userId) => auth.session(userId),
     fault(path, fault, times = 1) {
       faults.push({ path, fault, remaining: times });
     },
