@@ -4,7 +4,7 @@
 // module lands; nothing else should grow around these.
 import type { App } from "./app-types.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
-import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
+import type { StudyModule } from "../study/services.ts";
 import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
 import type { AppState } from "./state.ts";
 import { createPageCloudSync } from "../sync/page-sync.ts";
@@ -96,8 +96,4 @@ export function createPlaceholderFeedback(app: App): FeedbackPage {
 
 export function createPlaceholderUpdates(): AppUpdates {
   return { start() {}, resume: async () => {}, maybeNotify() {} };
-}
-
-export function installPlaceholderWordSelection(): OriginalWordSelection {
-  return { destroy() {} };
 }

@@ -27,8 +27,8 @@ import {
   createPlaceholderPersonalMaterials,
   createPlaceholderStudy,
   createPlaceholderUpdates,
-  installPlaceholderWordSelection,
 } from "./placeholders.ts";
+import { installOriginalWordSelection } from "../study/original-word-selection.ts";
 import { createMaterials } from "../reading/materials.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
 import { registerLicenseActions } from "../catalog/licenses.ts";
@@ -100,7 +100,7 @@ export const defaultFactories: ModuleFactories = {
   printing: (app) => createManuscriptPrinting(app),
   updates: createPlaceholderUpdates,
   installScriptureLinks,
-  installOriginalWordSelection: installPlaceholderWordSelection,
+  installOriginalWordSelection: () => installOriginalWordSelection(),
   applyDynamicCatalog: (_app, catalog) => {
     applyDynamicCatalog(catalog);
   },
