@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { lexiconIndexFetch } from "../../testing/host/lexicon-index-origin.ts";
 import {
   analyzeOriginalWord,
   describeMorphologyCode,
@@ -153,6 +154,13 @@ describe("loading", () => {
     expect(index.edition).toBe("Nestle1904");
     expect(await loadStudyLexiconIndex("greek")).toBe(index);
     expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it("reads the fixture served at the page's origin", async () => {
+    vi.stubGlobal("fetch", lexiconIndexFetch());
+    const index = await loadResearchLexiconIndex("greek");
+    expect(index.edition).toBe("Nestle1904");
+    expect(await loadResearchLexiconIndex("greek")).toBe(index);
   });
 
   it.each([
