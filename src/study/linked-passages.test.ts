@@ -86,3 +86,18 @@ describe("readLinkedPassages over paged texts", () => {
     expect(await readLinkedPassages(appWith(), item({}), record({ pagedText: true, textIndex: [], pages: 2 }), ref("요 3:20"), { readers })).toEqual([]);
   });
 });
+
+describe("readLinkedPassages over laid-out texts", () => {
+  const text = "요한복음 3:16\n\n하나님이 세상을\n\n요한복음 3:17\n\n다음";
+  const textRecord = () => record({ format: "txt", text });
+
+  it("cuts from the indexed paragraph to the next one, and follows a user link", async () => {
+    expect(await readLinkedPassages(appWith(), item({ format: "txt" }), textRecord(), ref("요 3:16"))).toEqual([
+      { text: "요한복음 3:16\n\n하나님이 세상을", page: 1, paragraph: 0, sourceRef: "JHN.3.16", sourceLabel: "자료 항목: 요 3:16" },
+    ]);
+    const app = appWith([{ resourceId: "r1", resourceHash: "h1", ref: "JHN.3.20", page: 1, paragraph: 2 }]);
+    expect(await readLinkedPassages(app, item({ format: "txt" }), textRecord(), ref("요 3:20"))).toEqual([
+      { text: "요한복음 3:17\n\n다음", page: 1, paragraph: 2, sourceRef: "JHN.3.20", sourceLabel: "사용자 지정 연결 · 요 3:20" },
+    ]);
+  });
+});
