@@ -23,8 +23,8 @@ import { createManuscriptPrinting } from "../manuscripts/print.ts";
 import {
   createPlaceholderPersonalMaterials,
   createPlaceholderStudy,
-  installPlaceholderWordSelection,
 } from "./placeholders.ts";
+import { installOriginalWordSelection } from "../study/original-word-selection.ts";
 import { createMaterials } from "../reading/materials.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
 import { registerLicenseActions } from "../catalog/licenses.ts";
@@ -101,7 +101,7 @@ export const defaultFactories: ModuleFactories = {
   printing: (app) => createManuscriptPrinting(app),
   updates: (app) => createAppUpdates(app),
   installScriptureLinks,
-  installOriginalWordSelection: installPlaceholderWordSelection,
+  installOriginalWordSelection: () => installOriginalWordSelection(),
   applyDynamicCatalog: (_app, catalog) => {
     applyDynamicCatalog(catalog);
   },
