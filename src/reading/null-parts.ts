@@ -18,6 +18,7 @@ import { bindPageGestures } from "./page-gestures.ts";
 import { BIBLE_ACTIONS, bibleDispatch, goToReference, openScripture, openScriptures, renderBibleChapter, turnBiblePage } from "./bible-view.ts";
 import { readerSelectionToolbar } from "./selection-toolbar.ts";
 import { WORD_STUDY } from "../study/word-study.ts";
+import { recordResourceActivity, ResourceListSorting } from "./list-sorting.ts";
 
 export interface PartCall {
   part: string;
@@ -140,6 +141,8 @@ export const READING_PARTS: ReadingParts = {
   importResource: (app, category) => importResource(app, category, savers),
   confirmUninstall: (app, request) => uninstallLibraryBuiltin(app, request.catalogId, request.onDone, catalogBridgeOf(app)),
   selectionToolbar: (options) => readerSelectionToolbar(options, WORD_STUDY),
+  listSorting: (app, list) => ResourceListSorting(app, list),
+  recordResourceActivity: (state, id, activity) => recordResourceActivity(state, id, activity),
 };
 
 // Registration reaches the activity log and the stores through the table, so a part that lands later is used.
