@@ -12,6 +12,7 @@ import { buildLibraryView, librarySearchText } from "../catalog/collections.ts";
 import { bibliographyFilterFields, EMPTY_BIBLIOGRAPHY_FILTER, matchesBibliographyFilter, readBibliographyFilter, type BibliographyFilter } from "./bibliography.ts";
 import type { ResourceListSortingHandle, SortItem } from "./list-sorting.ts";
 import type { MaterialsInstance } from "./materials.ts";
+import "../styles/picker.css";
 
 export const PICKER_TITLE = "읽을 자료 선택";
 export const CATEGORY_NAME_REQUIRED = "카테고리 이름을 입력해 주세요.";
