@@ -1,6 +1,7 @@
 // The reader of one reading pane: its tabs, link groups and positions, kept in the
 // preferences as the pane's workspace, and the entry to the reading services that
 // other modules call through `App.materials`.
+import { createCategory } from "./picker.ts";
 import type { App, EntityItem } from "../core/app-types.ts";
 import type { LocalFileRecord } from "../core/bridge.ts";
 import { hasOwn, isPlainObject } from "../core/records.ts";
@@ -62,6 +63,7 @@ export interface MaterialsInstance extends Materials {
   readonly catalog: CatalogService;
   readonly librarySorting: unknown;
   readonly pickerSorting: unknown;
+  createCategory(done: (category: string) => void): void;
   saveWorkspace(store?: boolean): Promise<void> | undefined;
   schedulePositionSave(): void;
   selectTab(tab: string): void;
@@ -777,6 +779,7 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
       model.positions[tab] = position;
     },
     body,
+    createCategory: (done) => createCategory(self, done),
   };
 
   function mountBible(): { destroy(): void } {

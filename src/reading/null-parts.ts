@@ -18,6 +18,9 @@ import { bindPageGestures } from "./page-gestures.ts";
 import { BIBLE_ACTIONS, bibleDispatch, goToReference, openScripture, openScriptures, renderBibleChapter, turnBiblePage } from "./bible-view.ts";
 import { readerSelectionToolbar } from "./selection-toolbar.ts";
 import { WORD_STUDY } from "../study/word-study.ts";
+import { recordResourceActivity, ResourceListSorting } from "./list-sorting.ts";
+import { chooseResource } from "./picker.ts";
+import { showReadingOptions } from "./reading-options.ts";
 
 export interface PartCall {
   part: string;
@@ -131,7 +134,7 @@ export const READING_PARTS: ReadingParts = {
   turnPage: async (pane, direction) =>
     (await turnBiblePage(pane, direction)) || ((await turnResourcePage(pane, direction)) ?? NULL_PARTS.turnPage(pane, direction)),
   dispatch: (pane, action, element) =>
-    BIBLE_ACTIONS.has(action) ? bibleDispatch(pane, action, element) : handleResourceAction(pane, action, element, NULL_PARTS.dispatch),
+    BIBLE_ACTIONS.has(action) ? bibleDispatch(pane, action, element) : handleResourceAction(pane, action, element, readingDispatch),
   openMarkSource,
   catalog: builtinCatalogPart,
   saveBible: (app, bible, options) => saveBible(app, bible, options, registrationDeps),
@@ -140,7 +143,16 @@ export const READING_PARTS: ReadingParts = {
   importResource: (app, category) => importResource(app, category, savers),
   confirmUninstall: (app, request) => uninstallLibraryBuiltin(app, request.catalogId, request.onDone, catalogBridgeOf(app)),
   selectionToolbar: (options) => readerSelectionToolbar(options, WORD_STUDY),
+  listSorting: (app, list) => ResourceListSorting(app, list),
+  recordResourceActivity: (state, id, activity) => recordResourceActivity(state, id, activity),
 };
+
+// The picker and the reading dialogs; the rest stays with the stand-in.
+function readingDispatch(pane: Parameters<ReadingParts["dispatch"]>[0], action: string, element: HTMLElement): unknown {
+  if (action === "choose-resource") return chooseResource(pane);
+  if (action === "options") return showReadingOptions(pane);
+  return NULL_PARTS.dispatch(pane, action, element);
+}
 
 // Registration reaches the activity log and the stores through the table, so a part that lands later is used.
 const registrationDeps: RegistrationDeps = {
