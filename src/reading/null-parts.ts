@@ -5,10 +5,9 @@ import { escapeHtml } from "../core/escape.ts";
 import { UserError } from "../core/errors.ts";
 import type { ReadingParts } from "./parts.ts";
 import { builtinCatalogPart } from "./catalog-part.ts";
-import { uninstallLibraryBuiltin } from "../catalog/library-stand-in.ts";
+import { confirmUninstall } from "./uninstall.ts";
 import { saveBible, saveResource, type RegistrationDeps } from "./registration.ts";
 import { importResource, installBible, type RegistrationSavers } from "./registration-dialogs.ts";
-import { catalogBridgeOf } from "../catalog/install.ts";
 import { handleResourceAction, renderResource, turnResourcePage } from "./resource-views.ts";
 import { captureChunkPosition } from "./chunk-view.ts";
 import { openMarkSource } from "./mark-source.ts";
@@ -138,7 +137,7 @@ export const READING_PARTS: ReadingParts = {
   saveResource: (app, record, metadata, options) => saveResource(app, record, metadata, options, registrationDeps),
   installBible: (app) => installBible(app, savers),
   importResource: (app, category) => importResource(app, category, savers),
-  confirmUninstall: (app, request) => uninstallLibraryBuiltin(app, request.catalogId, request.onDone, catalogBridgeOf(app)),
+  confirmUninstall: (app, request) => confirmUninstall(app, request),
   selectionToolbar: (options) => readerSelectionToolbar(options, WORD_STUDY),
 };
 
