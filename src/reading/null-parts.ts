@@ -6,6 +6,8 @@ import { UserError } from "../core/errors.ts";
 import type { ReadingParts } from "./parts.ts";
 import { builtinCatalogPart } from "./catalog-part.ts";
 import { confirmUninstall } from "./uninstall.ts";
+import { mountLibrary, refreshLibrary } from "./library-page.ts";
+import { showLibraryFilter } from "./library-filter.ts";
 import { saveBible, saveResource, type RegistrationDeps } from "./registration.ts";
 import { importResource, installBible, type RegistrationSavers } from "./registration-dialogs.ts";
 import { handleResourceAction, renderResource, turnResourcePage } from "./resource-views.ts";
@@ -138,6 +140,11 @@ export const READING_PARTS: ReadingParts = {
   installBible: (app) => installBible(app, savers),
   importResource: (app, category) => importResource(app, category, savers),
   confirmUninstall: (app, request) => confirmUninstall(app, request),
+  mountLibrary: (app, pane) =>
+    mountLibrary(app, pane, {
+      showFilter: (owner) => showLibraryFilter(app, owner, () => refreshLibrary(app)),
+    }),
+  refreshLibrary,
   selectionToolbar: (options) => readerSelectionToolbar(options, WORD_STUDY),
 };
 
