@@ -143,6 +143,58 @@ describe("the library page", () => {
   });
 });
 
+describe("자료 정보", () => {
+  it("renames the user's own resource, shows a catalog one read-only and returns from the editions dialog", async () => {
+    personal("res:a", "로마서 주석", HASH_A, { workId: "work-rom", workTitle: "로마서 연구", edition: "초판" });
+    personal("res:b", "로마서 주석 개정", HASH_B, { workId: "work-rom", workTitle: "로마서 연구", edition: "개정판" });
+    await app.navigate("library");
+    rowOf("res:a")!.querySelector<HTMLElement>('[data-action="library-info"]')!.click();
+    expect(modal()?.getAttribute("aria-label")).toBe("자료 정보");
+    expect(modal()?.querySelector(".resource-info-state")?.textContent).toContain("이 기기에 설치됨");
+    expect(modal()?.querySelector('[data-info-action="editions"]')?.textContent).toContain("같은 저작의 다른 판본 (1)");
+    expect([...modal()!.querySelectorAll(".dialog-actions button")].map((button) => button.textContent)).toEqual(["정보 저장", "설치 삭제"]);
+
+    modal()!.querySelector<HTMLElement>('[data-info-action="editions"]')!.click();
+    expect(modal()?.getAttribute("aria-label")).toBe("로마서 연구");
+    expect([...modal()!.querySelectorAll(".work-edition-open span")].map((line) => line.textContent)).toEqual([
+      expect.stringContaining("이 기기에 있음"),
+      expect.stringContaining("이 기기에 있음"),
+    ]);
+    expect(app.closeDialog()).toBe(true);
+    expect(modal()?.getAttribute("aria-label")).toBe("자료 정보");
+
+    (document.getElementById("resource-info-title") as HTMLInputElement).value = "로마서 새 주석";
+    (document.getElementById("resource-info-author") as HTMLInputElement).value = "";
+    modal()!.querySelector<HTMLElement>('[data-info-action="save"]')!.click();
+    await until(() => modal() === null);
+    expect(currentRevision(app.state, "res:a")?.data).toMatchObject({ title: "로마서 새 주석", author: "", edition: "초판", workId: "work-rom" });
+    expect(rowOf("res:a")?.querySelector(".library-title")?.textContent).toBe("로마서 새 주석");
+  });
+
+  it("shows a catalog resource read-only and refuses to save one that became a catalog resource", async () => {
+    await builtinCatalogOf(app).install("web-sample");
+    const id = app.resources().find((item) => item.translationId === "web-sample")!.id;
+    await app.navigate("library");
+    rowOf(id)!.querySelector<HTMLElement>('[data-action="library-info"]')!.click();
+    expect(modal()?.querySelector("#resource-info-title")).toBeNull();
+    expect([...modal()!.querySelectorAll(".resource-info-item dd")].map((cell) => cell.textContent)).toEqual(["World English Bible", "표기 없음", "2020", "성경"]);
+    expect(modal()?.querySelector(".catalog-description")).not.toBeNull();
+    expect([...modal()!.querySelectorAll(".dialog-actions button")].map((button) => button.textContent)).toEqual(["설치 삭제"]);
+    app.closeDialog();
+
+    personal("res:a", "내 파일", HASH_A);
+    await app.navigate("library");
+    rowOf("res:a")!.querySelector<HTMLElement>('[data-action="library-info"]')!.click();
+    const fail = vi.spyOn(app, "fail");
+    const data = currentRevision(app.state, "res:a")!.data as Record<string, unknown>;
+    writeRevision(app.state, "resource", "res:a", { ...data, catalogId: "web-sample" });
+    modal()!.querySelector<HTMLElement>('[data-info-action="save"]')!.click();
+    await until(() => fail.mock.calls.length > 0);
+    expect((fail.mock.calls[0][0] as Error).message).toBe("기본 자료의 정보는 수정할 수 없습니다.");
+    expect(modal()?.querySelector<HTMLButtonElement>('[data-info-action="save"]')?.disabled).toBe(false);
+  });
+});
+
 describe("uninstall", () => {
   async function installed(): Promise<void> {
     await builtinCatalogOf(app).install("web-sample");

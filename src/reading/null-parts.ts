@@ -8,6 +8,7 @@ import { builtinCatalogPart } from "./catalog-part.ts";
 import { confirmUninstall } from "./uninstall.ts";
 import { mountLibrary, refreshLibrary } from "./library-page.ts";
 import { showLibraryFilter } from "./library-filter.ts";
+import { showResourceInfo } from "./resource-info.ts";
 import { saveBible, saveResource, type RegistrationDeps } from "./registration.ts";
 import { importResource, installBible, type RegistrationSavers } from "./registration-dialogs.ts";
 import { handleResourceAction, renderResource, turnResourcePage } from "./resource-views.ts";
@@ -143,6 +144,7 @@ export const READING_PARTS: ReadingParts = {
   mountLibrary: (app, pane) =>
     mountLibrary(app, pane, {
       showFilter: (owner) => showLibraryFilter(app, owner, () => refreshLibrary(app)),
+      showInfo: (owner, id) => showResourceInfo(app, owner, id),
     }),
   refreshLibrary,
   selectionToolbar: (options) => readerSelectionToolbar(options, WORD_STUDY),

@@ -56,9 +56,10 @@ export function confirmUninstall(app: App, request: UninstallRequest, bridge: Un
   const pane = request.pane;
   let running = false;
   const buttons = () => [...section.querySelectorAll<HTMLButtonElement>("button")];
+  // Closing by the user, "취소" included, hands back to the caller.
+  section.onKorvaneClose = () => request.onDone?.();
   section.querySelector("[data-uninstall-cancel]")?.addEventListener("click", () => {
-    if (running) return;
-    if (app.closeDialog()) request.onDone?.();
+    if (!running) app.closeDialog();
   });
   section.querySelector("[data-uninstall-confirm]")?.addEventListener("click", async () => {
     if (running) return;
