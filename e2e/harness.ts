@@ -130,3 +130,26 @@ export function storedRows(page: Page): Promise<Record<string, unknown>> {
       }),
   );
 }
+
+/** Replaces the stored state in the browser database, then reloads the page onto it. */
+export async function seedAndReload(page: Page, flat: Record<string, unknown>): Promise<void> {
+  await page.waitForSelector("#main");
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("korvane-v1");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("state", "readwrite");
+          tx.objectStore("state").put(value, "flat");
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    flat,
+  );
+  await page.reload();
+}
