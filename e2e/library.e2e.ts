@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { openPage, screenshot, seedAndReload, type PageSession } from "./harness.ts";
 import { IDS, readingFlatState } from "../testing/fixtures/reading-state.ts";
 import { createEmptyState, flattenState } from "../src/core/state.ts";
+import { writeRevision } from "../src/core/revisions.ts";
 
 let session: PageSession | null = null;
 afterEach(async () => {
@@ -90,4 +91,44 @@ describe("the library in Chromium without a host", () => {
     await page.waitForSelector("#modal-root section.modal");
     await screenshot(page, "library-info-1280");
   });
+
+  it("measures typing into 자료 검색 over 2,000 resources beside writing the rows once into a plain table", async () => {
+    session = await openPage({ viewport: { width: 1280, height: 800 } });
+    const { page } = session;
+    const state = createEmptyState();
+    state.prefs.route = "library";
+    for (let i = 0; i < 2000; i++) {
+      const hash = i.toString(16).padStart(64, "0");
+      writeRevision(state, "resource", `res:${hash}`, { title: `주석 <${i}> 로마서 강해`, author: `저자 ${i % 37}`, format: "pdf", hash, size: 10, edition: "", translationId: "", category: "주석", deleted: false });
+    }
+    await seedAndReload(page, flattenState(state) as Record<string, unknown>);
+    await page.waitForFunction(() => document.querySelectorAll("[data-library-row]").length === 2000, undefined, { timeout: 60_000 });
+    const figures = await page.evaluate(async () => {
+      const input = document.getElementById("library-search") as HTMLInputElement;
+      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+      const typed: number[] = [];
+      for (const char of "로마서 강해 주석 1") {
+        if (typed.length === 10) break;
+        await frame();
+        const start = performance.now();
+        input.value += char;
+        input.dispatchEvent(new Event("input"));
+        typed.push((await frame()) - start);
+      }
+      const rows = [...document.querySelectorAll(".library-title")].map((item) => item.textContent ?? "");
+      const escape = (value: string) => value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+      const table = document.createElement("table");
+      document.body.append(table);
+      await frame();
+      const start = performance.now();
+      const all = Array.from({ length: 2000 }, (_, i) => rows[i % Math.max(rows.length, 1)] || `주석 <${i}> 로마서 강해`);
+      table.innerHTML = all.map((title) => `<tr><td>${escape(title)}</td><td>○</td><td></td></tr>`).join("");
+      const plain = (await frame()) - start;
+      table.remove();
+      const sorted = [...typed].sort((a, b) => a - b);
+      return { median: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)], plain };
+    });
+    console.log(`library search, 2,000 resources: median ${figures.median.toFixed(1)} ms, p95 ${figures.p95.toFixed(1)} ms per keystroke; plain table of 2,000 rows once ${figures.plain.toFixed(1)} ms`);
+    expect(figures.median).toBeGreaterThan(0);
+  }, 120_000);
 });

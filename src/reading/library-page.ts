@@ -3,6 +3,7 @@
 // live in memory per pane for as long as the page does.
 import type { App } from "../core/app-types.ts";
 import { escapeHtml } from "../core/markup.ts";
+import { iconSvg } from "../core/icons.ts";
 import { localAvailability, type EntityListItem } from "../core/revisions.ts";
 import { buildLibraryView, librarySearchText, matchesLibraryFilter, type LibraryFilter, type LibraryView } from "../catalog/collections.ts";
 import { BUILTIN_CATALOG, catalogEntry, hasCatalogUpdate, isCatalogResource, isPersonalResource, KOREAN_COLLATOR, resourceCatalogId, type CatalogEntry } from "../catalog/entries.ts";
@@ -86,11 +87,25 @@ export function offeredEntry(item: EntityListItem): CatalogEntry | null {
 }
 
 /** The rows shown for the filters, in the library's order. */
-export function libraryRows(app: App, view: LibraryView, filters: LibraryFilters, compare?: (a: EntityListItem, b: EntityListItem) => number): EntityListItem[] {
+export function libraryRows(
+  app: App,
+  view: LibraryView,
+  filters: LibraryFilters,
+  compare?: (a: EntityListItem, b: EntityListItem) => number,
+  searchTexts: Map<string, string> = new Map(),
+): EntityListItem[] {
   const state = app.state;
   const search = filters.search.toLocaleLowerCase();
+  const haystack = (item: EntityListItem) => {
+    let value = searchTexts.get(item.id);
+    if (value === undefined) {
+      value = `${librarySearchText(state, item, view)} ${text(item.format)} ${text(item.category)}`.toLocaleLowerCase();
+      searchTexts.set(item.id, value);
+    }
+    return value;
+  };
   const rows = view.resources.filter((item) => {
-    if (search && !`${librarySearchText(state, item, view)} ${text(item.format)} ${text(item.category)}`.toLocaleLowerCase().includes(search)) return false;
+    if (search && !haystack(item).includes(search)) return false;
     if (!matchesLibraryFilter(state, item, filters.bibliography, view)) return false;
     if (filters.category && text(item.category) !== filters.category) return false;
     if (filters.format && text(item.format) !== filters.format) return false;
@@ -105,6 +120,13 @@ export function libraryRows(app: App, view: LibraryView, filters: LibraryFilters
 /** Names of the devices whose presence record says "available". */
 export function deviceNamesHolding(presence: PresenceMap, id: string): string[] {
   return (presence.get(id) ?? []).filter((item) => item.state === "available").map((item) => text(item.deviceName) || text(item.deviceId));
+}
+
+let infoIcon = "";
+function infoButton(label: string, id: string): string {
+  infoIcon ||= iconSvg("info");
+  const shown = escapeHtml(label);
+  return `<button type="button" class="icon-button" data-action="library-info" data-id="${id}" aria-label="${shown}" title="${shown}">${infoIcon}</button>`;
 }
 
 function rowMarkup(app: App, item: EntityListItem, presence: PresenceMap, catalogDisabled: boolean): string {
@@ -133,7 +155,7 @@ function rowMarkup(app: App, item: EntityListItem, presence: PresenceMap, catalo
     `<td class="library-presence"><span class="library-mark" aria-label="${markLabel}" title="${markLabel}" data-presence="${here ? "available" : "missing"}">${mark}</span>` +
     (devices ? `<span class="library-devices">${escapeHtml(devices)}</span>` : "") +
     `</td>` +
-    `<td class="library-actions">${catalogButton}${app.iconButton("library-info", `${title} 자료 정보`, "info", `data-id="${id}"`)}</td>` +
+    `<td class="library-actions">${catalogButton}${infoButton(`${title} 자료 정보`, id)}</td>` +
     `</tr>`
   );
 }
@@ -169,18 +191,36 @@ export function mountLibrary(app: App, pane: MaterialsInstance, options: Library
   let view: LibraryView = buildLibraryView(app.state);
   let presence = presenceByResource(app.state);
   let alive = true;
+  const searchTexts = new Map<string, string>();
+  const rowCache = new Map<string, string>();
+  let drawnDisabled = false;
 
   const catalogLocked = () => pane.catalog.busy || pane.busy;
   function draw(fresh: boolean): void {
     if (!alive) return;
-    if (fresh) {
-      view = buildLibraryView(app.state);
-      presence = presenceByResource(app.state);
-    }
-    const rows = libraryRows(app, view, filters, sorting ? (a, b) => sorting.compare(a, b) : undefined);
     const disabled = catalogLocked();
+    // Typing redraws from the view of the last redraw, so its rows and search texts are reused.
+    if (fresh || disabled !== drawnDisabled) {
+      if (fresh) {
+        view = buildLibraryView(app.state);
+        presence = presenceByResource(app.state);
+        searchTexts.clear();
+      }
+      rowCache.clear();
+      drawnDisabled = disabled;
+    }
+    const rows = libraryRows(app, view, filters, sorting ? (a, b) => sorting.compare(a, b) : undefined, searchTexts);
     root.querySelector('[data-action="library-filter"]')?.setAttribute("aria-pressed", String(anyFilterSet(filters)));
-    body.innerHTML = rows.map((item) => rowMarkup(app, item, presence, disabled)).join("");
+    body.innerHTML = rows
+      .map((item) => {
+        let markup = rowCache.get(item.id);
+        if (markup === undefined) {
+          markup = rowMarkup(app, item, presence, disabled);
+          rowCache.set(item.id, markup);
+        }
+        return markup;
+      })
+      .join("");
     empty.hidden = rows.length > 0;
   }
 
