@@ -258,4 +258,26 @@ describe("uninstall", () => {
     expect(currentRevision(app.state, `${app.state.deviceId}:bible:never-here`)?.data).toMatchObject({ state: "missing", removed: true });
     expect(app.state.prefs.builtinRemoved).toMatchObject({ "never-here": true });
   });
+
+  it("a failed cleanup leaves the finished uninstall in place, and pressing again is harmless", async () => {
+    personal("res:a", "로마서 주석", HASH_A);
+    otherDeviceHas("res:a");
+    await app.navigate("library");
+    const fail = vi.spyOn(app, "fail");
+    host.fault("removeFile", { kind: "error", message: "파일을 지우지 못했습니다." });
+    pane().confirmUninstall(["res:a"]);
+    expect(modal()?.querySelector("strong")?.textContent).toBe("로마서 주석");
+    expect(modal()?.textContent).toContain("필요하면 원본 파일을 자료실에서 다시 등록할 수 있습니다.");
+    modal()!.querySelector<HTMLElement>("[data-uninstall-confirm]")!.click();
+    await until(() => fail.mock.calls.length > 0);
+    expect(app.state.localResources["res:a"]).toBeUndefined();
+    expect(currentRevision(app.state, `${app.state.deviceId}:res:a`)?.data).toMatchObject({ state: "missing", removed: true });
+    expect(pane().busy).toBe(false);
+    expect([...modal()!.querySelectorAll("button")].some((button) => button.disabled)).toBe(false);
+    modal()!.querySelector<HTMLElement>("[data-uninstall-confirm]")!.click();
+    await until(() => toastText() === UNINSTALLED_TOAST);
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(rowOf("res:a")?.querySelector(".library-mark")?.textContent).toBe("×");
+  });
 });
+
