@@ -41,7 +41,7 @@ describe("navigation and rendering", () => {
     expect(app.route).toBe("library");
     expect(app.state.prefs.route).toBe("library");
     expect(document.querySelectorAll("#main")).toHaveLength(1);
-    expect(document.querySelector('[data-placeholder="자료실"]')).not.toBeNull();
+    expect(document.querySelector("[data-library] h1")?.textContent).toBe("자료실");
     await app.navigate("bible");
     expect(document.querySelector("header.app-header")).toBeNull();
     expect(document.querySelector(".app-shell")?.classList.contains("reading-shell")).toBe(true);

@@ -94,7 +94,7 @@ describe("a screen that fails to mount after start-up", () => {
     expect(document.querySelector("[data-screen-failure]")).not.toBeNull();
     await app.navigate("marks");
     await app.navigate("library");
-    expect(document.querySelector('[data-placeholder="자료실"]')).not.toBeNull();
+    expect(document.querySelector("[data-library] h1")?.textContent).toBe("자료실");
     expect(app.quietCalls.failures.map((failure) => failure.label)).toEqual(["screen:editor", "screen:dispose"]);
   });
 

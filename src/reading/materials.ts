@@ -63,6 +63,11 @@ export interface MaterialsInstance extends Materials {
   readonly catalog: CatalogService;
   readonly librarySorting: unknown;
   readonly pickerSorting: unknown;
+  /** Opens "설치 삭제" for the resources, with this pane's busy flag. */
+  confirmUninstall(ids: string[], options?: { title?: string; catalogId?: string; onDone?: () => void }): void;
+  setUninstallBusy(on: boolean): void;
+  /** Drops the tabs of the sources and of Bibles no longer stored, then falls back to the first tab. */
+  dropSources(ids: readonly string[]): void;
   createCategory(done: (category: string) => void): void;
   saveWorkspace(store?: boolean): Promise<void> | undefined;
   schedulePositionSave(): void;
@@ -630,7 +635,23 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
       )
       .map((item) => item.id);
     if (ids.length === 0) ids.push(entry.kind === "bible" ? `bible:${catalogId}` : `builtin:${catalogId}`);
-    parts.confirmUninstall(app, { ids, title: entry.title, catalogId, onDone });
+    confirmUninstall(ids, { title: entry.title, catalogId, onDone });
+  }
+
+  function confirmUninstall(ids: string[], options: { title?: string; catalogId?: string; onDone?: () => void } = {}): void {
+    parts.confirmUninstall(app, { ids, title: options.title ?? "", catalogId: options.catalogId ?? "", onDone: options.onDone, pane: self });
+  }
+
+  function dropSources(ids: readonly string[]): void {
+    const gone = new Set(ids);
+    const stored = bibles();
+    for (const tab of [...model.tabs]) {
+      const source = tabSource(model, tab);
+      const bibleGone = isBibleSource(source) && !ownEntry(stored, bibleIdOfSource(source));
+      if (gone.has(source) || bibleGone) removeTab(model, tab);
+    }
+    normalize();
+    void saveWorkspace(false);
   }
 
   const self: MaterialsInstance = {
@@ -748,6 +769,11 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
     catalog,
     librarySorting,
     pickerSorting,
+    confirmUninstall,
+    setUninstallBusy(on: boolean) {
+      busyFlag = on;
+    },
+    dropSources,
     get bridge() {
       return bridge;
     },

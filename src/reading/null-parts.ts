@@ -5,10 +5,12 @@ import { escapeHtml } from "../core/escape.ts";
 import { UserError } from "../core/errors.ts";
 import type { ReadingParts } from "./parts.ts";
 import { builtinCatalogPart } from "./catalog-part.ts";
-import { uninstallLibraryBuiltin } from "../catalog/library-stand-in.ts";
+import { confirmUninstall } from "./uninstall.ts";
+import { mountLibrary, refreshLibrary } from "./library-page.ts";
+import { showLibraryFilter } from "./library-filter.ts";
+import { showResourceInfo } from "./resource-info.ts";
 import { saveBible, saveResource, type RegistrationDeps } from "./registration.ts";
 import { importResource, installBible, type RegistrationSavers } from "./registration-dialogs.ts";
-import { catalogBridgeOf } from "../catalog/install.ts";
 import { handleResourceAction, renderResource, turnResourcePage } from "./resource-views.ts";
 import { captureChunkPosition } from "./chunk-view.ts";
 import { openMarkSource } from "./mark-source.ts";
@@ -141,7 +143,13 @@ export const READING_PARTS: ReadingParts = {
   saveResource: (app, record, metadata, options) => saveResource(app, record, metadata, options, registrationDeps),
   installBible: (app) => installBible(app, savers),
   importResource: (app, category) => importResource(app, category, savers),
-  confirmUninstall: (app, request) => uninstallLibraryBuiltin(app, request.catalogId, request.onDone, catalogBridgeOf(app)),
+  confirmUninstall: (app, request) => confirmUninstall(app, request),
+  mountLibrary: (app, pane) =>
+    mountLibrary(app, pane, {
+      showFilter: (owner) => showLibraryFilter(app, owner, () => refreshLibrary(app)),
+      showInfo: (owner, id) => showResourceInfo(app, owner, id),
+    }),
+  refreshLibrary,
   selectionToolbar: (options) => readerSelectionToolbar(options, WORD_STUDY),
   listSorting: (app, list) => ResourceListSorting(app, list),
   recordResourceActivity: (state, id, activity) => recordResourceActivity(state, id, activity),

@@ -98,6 +98,14 @@ export interface LayoutController {
   destroy(): void;
 }
 
+export interface UninstallRequest {
+  ids: string[];
+  title: string;
+  catalogId: string;
+  onDone?: () => void;
+  pane: MaterialsInstance;
+}
+
 export interface ReadingParts {
   catalog(app: App): CatalogService;
   defaultBible(app: App, install: (catalogId: string, onText?: (text: string) => void) => Promise<void>): BiblePickerPart;
@@ -135,5 +143,5 @@ export interface ReadingParts {
   importResource(app: App, category: string): Promise<void> | void;
   mountLibrary(app: App, pane: MaterialsInstance): DisposeHandle;
   refreshLibrary(app: App): void;
-  confirmUninstall(app: App, request: { ids: string[]; title: string; catalogId: string; onDone?: () => void }): void;
+  confirmUninstall(app: App, request: UninstallRequest): void;
 }

@@ -1,0 +1,283 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeShell, resetDocument } from "../../testing/host/page-shell.ts";
+import { SimulatedHost } from "../../testing/host/simulated-host.ts";
+import { hostDownloads, makePack } from "../../testing/host/download-jobs.ts";
+import { startResourceServer, type ResourceServer } from "../../testing/servers/resource-server.ts";
+import type { App } from "../core/app-types.ts";
+import { currentRevision, insertRevision, writePresence, writeRevision } from "../core/revisions.ts";
+import { createEmptyState } from "../core/state.ts";
+import { resetCatalog } from "../catalog/entries.ts";
+import { builtinCatalogOf } from "../catalog/install.ts";
+import { row } from "../catalog/testdata/catalog-fixture.ts";
+import type { MaterialsInstance } from "./materials.ts";
+import { UNINSTALLED_TOAST } from "./uninstall.ts";
+
+const WEB = { id: "web-sample", name: "World English Bible", edition: "2020", verses: [{ book: "JHN", chapter: 3, verse: 16, text: "For God so loved the world" }] };
+const HASH_A = "a".repeat(64);
+const HASH_B = "b".repeat(64);
+
+let host: SimulatedHost;
+let app: App;
+let server: ResourceServer;
+
+async function until(check: () => unknown): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+const modal = () => document.querySelector<HTMLElement>("#modal-root section.modal");
+const toastText = () => document.getElementById("toast")?.textContent ?? "";
+const rows = () => [...document.querySelectorAll<HTMLElement>("[data-library-row]")];
+const rowOf = (id: string) => document.querySelector<HTMLElement>(`[data-library-row="${id}"]`);
+const pane = () => app.materials as unknown as MaterialsInstance;
+
+function personal(id: string, title: string, hash: string, extra: Record<string, unknown> = {}): void {
+  const state = app.state;
+  writeRevision(state, "resource", id, { title, author: "", format: "pdf", hash, size: 10, edition: "", translationId: "", category: "주석", deleted: false, ...extra });
+  state.localResources[id] = { name: `${title}.pdf`, size: 10, format: "pdf", hash, file: `${hash}.pdf`, accessible: true, pages: 3 };
+  writePresence(state, id, "available");
+}
+
+/** A presence record of another device, as sync would bring it. */
+function otherDeviceHas(id: string, name = "교회 <노트북>"): void {
+  const other = createEmptyState();
+  other.deviceId = "device-other-0001";
+  other.deviceName = name;
+  writePresence(other, id, "available");
+  for (const revision of Object.values(other.events)) insertRevision(app.state, revision);
+}
+
+function search(text: string): void {
+  const input = document.getElementById("library-search") as HTMLInputElement;
+  input.value = text;
+  input.dispatchEvent(new Event("input"));
+}
+
+beforeEach(async () => {
+  resetDocument();
+  server = await startResourceServer();
+  host = new SimulatedHost();
+  host.config = { configured: true };
+  host.resourceServerBase = server.url;
+  const pack = makePack(WEB);
+  server.put(`packs/web-sample/${pack.hash}.gz`, pack.bytes);
+  hostDownloads(host).offer({ id: "web-sample", kind: "bible", title: "World English Bible", hash: pack.hash, size: pack.size });
+  resetCatalog([row("web-sample", { kind: "bible", title: "World English Bible", category: "성경", downloadHash: pack.hash })]);
+  const shell = makeShell({ host });
+  await shell.lifecycle.startApp();
+  app = shell.app;
+});
+afterEach(async () => {
+  resetCatalog();
+  await server.close();
+});
+
+describe("the library page", () => {
+  it("lists, searches and filters the resources, escaping what sync brought", async () => {
+    personal("res:a", "로마서 주석", HASH_A, { author: "홍길동" });
+    personal("res:b", "<b>창세기</b> 강해", HASH_B);
+    otherDeviceHas("res:a");
+    // A copy of another hash here: neither "available" nor "missing".
+    app.state.localResources["res:b"] = { ...app.state.localResources["res:b"], hash: HASH_A };
+    await app.navigate("library");
+    expect(document.querySelector("h1")?.textContent).toBe("자료실");
+    expect(rows().map((item) => item.dataset.libraryRow)).toEqual(["res:b", "res:a"]);
+    const first = rowOf("res:a")!;
+    expect(first.querySelector(".library-meta")?.textContent).toBe("주석 · 홍길동");
+    expect(first.querySelector(".library-mark")?.textContent).toBe("○");
+    expect(first.querySelector(".library-devices")?.textContent).toContain("교회 <노트북>");
+    expect(first.innerHTML).toContain("교회 &lt;노트북&gt;");
+    expect(rowOf("res:b")!.querySelector("b")).toBeNull();
+    expect(rowOf("res:b")!.querySelector(".library-mark")?.getAttribute("aria-label")).toBe("이 기기에 없음");
+    expect(first.querySelector('[data-action="library-info"]')?.getAttribute("aria-label")).toBe("로마서 주석 자료 정보");
+
+    const cases: [string, string[]][] = [
+      ["홍길동", ["res:a"]],
+      ["PDF", ["res:b", "res:a"]],
+      ["주석", ["res:b", "res:a"]],
+      ["없는 말", []],
+    ];
+    for (const [text, expected] of cases) {
+      search(text);
+      expect(rows().map((item) => item.dataset.libraryRow), text).toEqual(expected);
+    }
+    search("");
+
+    const filters: [Record<string, string>, string[]][] = [
+      [{ "library-presence": "available" }, ["res:a"]],
+      [{ "library-presence": "missing" }, []],
+      [{ "library-origin": "personal" }, ["res:b", "res:a"]],
+      [{ "library-origin": "builtin" }, []],
+      [{ "library-bib-author": "홍길동" }, ["res:a"]],
+    ];
+    for (const [values, expected] of filters) {
+      document.querySelector<HTMLElement>('[data-action="library-filter"]')!.click();
+      expect(modal()?.getAttribute("aria-label")).toBe("자료 필터");
+      for (const [id, value] of Object.entries(values)) (document.getElementById(id) as HTMLSelectElement).value = value;
+      modal()!.querySelector<HTMLElement>("[data-library-filter-apply]")!.click();
+      expect(rows().map((item) => item.dataset.libraryRow), JSON.stringify(values)).toEqual(expected);
+      expect(document.querySelector('[data-action="library-filter"]')?.getAttribute("aria-pressed")).toBe("true");
+      document.querySelector<HTMLElement>('[data-action="library-filter"]')!.click();
+      modal()!.querySelector<HTMLElement>("[data-library-filter-reset]")!.click();
+      expect(document.querySelector('[data-action="library-filter"]')?.getAttribute("aria-pressed")).toBe("false");
+    }
+  });
+
+  it("refreshes a dynamic catalog at most once a minute from the start of the last refresh, silently on failure", async () => {
+    app.config = { ...app.config, dynamicBuiltinCatalog: true };
+    const refresh = vi.spyOn(pane().catalog, "refresh").mockRejectedValue(new Error("offline"));
+    const fail = vi.spyOn(app, "fail");
+    const { mountLibrary } = await import("./library-page.ts");
+    let now = 1_000_000;
+    const mount = () => mountLibrary(app, pane(), { now: () => now });
+    mount()();
+    await until(() => refresh.mock.calls.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    now += 59_000;
+    mount()();
+    now += 2_000;
+    mount()();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(fail).not.toHaveBeenCalled();
+  });
+});
+
+describe("자료 정보", () => {
+  it("renames the user's own resource, shows a catalog one read-only and returns from the editions dialog", async () => {
+    personal("res:a", "로마서 주석", HASH_A, { workId: "work-rom", workTitle: "로마서 연구", edition: "초판" });
+    personal("res:b", "로마서 주석 개정", HASH_B, { workId: "work-rom", workTitle: "로마서 연구", edition: "개정판" });
+    await app.navigate("library");
+    rowOf("res:a")!.querySelector<HTMLElement>('[data-action="library-info"]')!.click();
+    expect(modal()?.getAttribute("aria-label")).toBe("자료 정보");
+    expect(modal()?.querySelector(".resource-info-state")?.textContent).toContain("이 기기에 설치됨");
+    expect(modal()?.querySelector('[data-info-action="editions"]')?.textContent).toContain("같은 저작의 다른 판본 (1)");
+    expect([...modal()!.querySelectorAll(".dialog-actions button")].map((button) => button.textContent)).toEqual(["정보 저장", "설치 삭제"]);
+
+    modal()!.querySelector<HTMLElement>('[data-info-action="editions"]')!.click();
+    expect(modal()?.getAttribute("aria-label")).toBe("로마서 연구");
+    expect([...modal()!.querySelectorAll(".work-edition-open span")].map((line) => line.textContent)).toEqual([
+      expect.stringContaining("이 기기에 있음"),
+      expect.stringContaining("이 기기에 있음"),
+    ]);
+    expect(app.closeDialog()).toBe(true);
+    expect(modal()?.getAttribute("aria-label")).toBe("자료 정보");
+
+    (document.getElementById("resource-info-title") as HTMLInputElement).value = "로마서 새 주석";
+    (document.getElementById("resource-info-author") as HTMLInputElement).value = "";
+    modal()!.querySelector<HTMLElement>('[data-info-action="save"]')!.click();
+    await until(() => modal() === null);
+    expect(currentRevision(app.state, "res:a")?.data).toMatchObject({ title: "로마서 새 주석", author: "", edition: "초판", workId: "work-rom" });
+    expect(rowOf("res:a")?.querySelector(".library-title")?.textContent).toBe("로마서 새 주석");
+  });
+
+  it("shows a catalog resource read-only and refuses to save one that became a catalog resource", async () => {
+    await builtinCatalogOf(app).install("web-sample");
+    const id = app.resources().find((item) => item.translationId === "web-sample")!.id;
+    await app.navigate("library");
+    rowOf(id)!.querySelector<HTMLElement>('[data-action="library-info"]')!.click();
+    expect(modal()?.querySelector("#resource-info-title")).toBeNull();
+    expect([...modal()!.querySelectorAll(".resource-info-item dd")].map((cell) => cell.textContent)).toEqual(["World English Bible", "표기 없음", "2020", "성경"]);
+    expect(modal()?.querySelector(".catalog-description")).not.toBeNull();
+    expect([...modal()!.querySelectorAll(".dialog-actions button")].map((button) => button.textContent)).toEqual(["설치 삭제"]);
+    app.closeDialog();
+
+    personal("res:a", "내 파일", HASH_A);
+    await app.navigate("library");
+    rowOf("res:a")!.querySelector<HTMLElement>('[data-action="library-info"]')!.click();
+    const fail = vi.spyOn(app, "fail");
+    const data = currentRevision(app.state, "res:a")!.data as Record<string, unknown>;
+    writeRevision(app.state, "resource", "res:a", { ...data, catalogId: "web-sample" });
+    modal()!.querySelector<HTMLElement>('[data-info-action="save"]')!.click();
+    await until(() => fail.mock.calls.length > 0);
+    expect((fail.mock.calls[0][0] as Error).message).toBe("기본 자료의 정보는 수정할 수 없습니다.");
+    expect(modal()?.querySelector<HTMLButtonElement>('[data-info-action="save"]')?.disabled).toBe(false);
+  });
+});
+
+describe("uninstall", () => {
+  async function installed(): Promise<void> {
+    await builtinCatalogOf(app).install("web-sample");
+    expect(app.state.bibles["web-sample"]?.verses.length).toBe(1);
+  }
+  const resourceId = () => app.resources().find((item) => item.translationId === "web-sample")!.id;
+
+  it("drops the host cache first, the verses, writes the removal and keeps the row another device still holds", async () => {
+    await installed();
+    const id = resourceId();
+    otherDeviceHas(id, "서재 태블릿");
+    await app.navigate("library");
+    expect(rowOf(id)?.querySelector(".library-mark")?.textContent).toBe("○");
+    pane().uninstallBuiltin("web-sample");
+    expect(modal()?.getAttribute("aria-label")).toBe("설치 삭제");
+    expect(modal()?.querySelector("strong")?.textContent).toBe("World English Bible");
+    expect(modal()?.textContent).toContain("기본 자료에서 다시 설치할 수 있습니다.");
+    const before = host.calls.length;
+    host.holdReplies();
+    modal()!.querySelector<HTMLElement>("[data-uninstall-confirm]")!.click();
+    await until(() => host.calls.length > before);
+    expect(pane().busy).toBe(true);
+    expect(app.closeDialog()).toBe(false);
+    expect(toastText()).toBe("진행 중인 작업을 마친 뒤 닫아 주세요.");
+    expect([...modal()!.querySelectorAll("button")].every((button) => button.disabled)).toBe(true);
+    host.releaseReplies();
+    await until(() => toastText() === UNINSTALLED_TOAST);
+    expect(host.calls.slice(before)[0]?.operation).toBe("removeBuiltinCache");
+    expect(host.catalogRequests.removeBuiltinCache).toEqual(["web-sample"]);
+    expect(app.state.bibles["web-sample"]).toBeUndefined();
+    expect(app.state.localResources[id]).toBeUndefined();
+    expect(currentRevision(app.state, `${app.state.deviceId}:${id}`)?.data).toMatchObject({ state: "missing", removed: true });
+    expect(app.state.prefs.builtinRemoved).toMatchObject({ "web-sample": true });
+    expect(pane().busy).toBe(false);
+    expect(modal()).toBeNull();
+    expect(rowOf(id)?.querySelector(".library-mark")?.textContent).toBe("×");
+    expect(rowOf(id)?.querySelector(".library-devices")?.textContent).toBe("서재 태블릿");
+    expect(rowOf(id)?.querySelector('[data-catalog-kind="download"]')?.getAttribute("aria-label")).toBe("World English Bible 내려받기");
+  });
+
+  it("a refused host cache changes nothing and enables the buttons again; an entry never registered here gets the fallback id", async () => {
+    await installed();
+    const id = resourceId();
+    const fail = vi.spyOn(app, "fail");
+    host.fault("removeBuiltinCache", { kind: "error", message: "캐시를 지우지 못했습니다." });
+    pane().uninstallBuiltin("web-sample");
+    modal()!.querySelector<HTMLElement>("[data-uninstall-confirm]")!.click();
+    await until(() => fail.mock.calls.length > 0);
+    expect(app.state.bibles["web-sample"]?.verses.length).toBe(1);
+    expect(app.state.localResources[id]).toBeDefined();
+    expect(pane().busy).toBe(false);
+    expect([...modal()!.querySelectorAll("button")].some((button) => button.disabled)).toBe(false);
+    modal()!.querySelector<HTMLElement>("[data-uninstall-cancel]")!.click();
+    expect(modal()).toBeNull();
+
+    resetCatalog([row("never-here", { kind: "bible", title: "낯선 성경", category: "성경" })]);
+    pane().uninstallBuiltin("never-here");
+    modal()!.querySelector<HTMLElement>("[data-uninstall-confirm]")!.click();
+    await until(() => toastText() === UNINSTALLED_TOAST);
+    expect(host.catalogRequests.removeBuiltinCache).toContain("never-here");
+    expect(currentRevision(app.state, `${app.state.deviceId}:bible:never-here`)?.data).toMatchObject({ state: "missing", removed: true });
+    expect(app.state.prefs.builtinRemoved).toMatchObject({ "never-here": true });
+  });
+
+  it("a failed cleanup leaves the finished uninstall in place, and pressing again is harmless", async () => {
+    personal("res:a", "로마서 주석", HASH_A);
+    otherDeviceHas("res:a");
+    await app.navigate("library");
+    const fail = vi.spyOn(app, "fail");
+    host.fault("removeFile", { kind: "error", message: "파일을 지우지 못했습니다." });
+    pane().confirmUninstall(["res:a"]);
+    expect(modal()?.querySelector("strong")?.textContent).toBe("로마서 주석");
+    expect(modal()?.textContent).toContain("필요하면 원본 파일을 자료실에서 다시 등록할 수 있습니다.");
+    modal()!.querySelector<HTMLElement>("[data-uninstall-confirm]")!.click();
+    await until(() => fail.mock.calls.length > 0);
+    expect(app.state.localResources["res:a"]).toBeUndefined();
+    expect(currentRevision(app.state, `${app.state.deviceId}:res:a`)?.data).toMatchObject({ state: "missing", removed: true });
+    expect(pane().busy).toBe(false);
+    expect([...modal()!.querySelectorAll("button")].some((button) => button.disabled)).toBe(false);
+    modal()!.querySelector<HTMLElement>("[data-uninstall-confirm]")!.click();
+    await until(() => toastText() === UNINSTALLED_TOAST);
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(rowOf("res:a")?.querySelector(".library-mark")?.textContent).toBe("×");
+  });
+});
+
