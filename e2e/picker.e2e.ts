@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, screenshot, type PageSession } from "./harness.ts";
+import { openPage, screenshot, seedAndReload, type PageSession } from "./harness.ts";
 import { readingFlatState } from "../testing/fixtures/reading-state.ts";
 
 let session: PageSession | null = null;
@@ -8,28 +8,6 @@ afterEach(async () => {
   await session?.close();
   session = null;
 });
-
-async function seedAndReload(page: Page, flat: Record<string, unknown>): Promise<void> {
-  await page.waitForSelector("#main");
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("korvane-v1");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction("state", "readwrite");
-          tx.objectStore("state").put(value, "flat");
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    flat,
-  );
-  await page.reload();
-}
 
 describe("the resource picker in Chromium without a host", () => {
   for (const [width, height] of [
