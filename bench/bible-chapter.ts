@@ -3,7 +3,7 @@
 // the same verse texts as plain paragraphs into the same body; then the longest
 // frame of a scripted scroll over each.
 import type { Page } from "playwright-core";
-import { openPage } from "../e2e/harness.ts";
+import { openPage, seedAndReload } from "../e2e/harness.ts";
 import { report } from "./measure.ts";
 import { makeBible } from "../testing/fixtures/bibles.ts";
 import { buildReadingState } from "../testing/fixtures/reading-state.ts";
@@ -43,25 +43,7 @@ function state(comparisons: boolean) {
 }
 
 async function seed(page: Page, flat: Record<string, unknown>): Promise<void> {
-  await page.waitForSelector("#main");
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("korvane-v1");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction("state", "readwrite");
-          tx.objectStore("state").put(value, "flat");
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    flat,
-  );
-  await page.reload();
+  await seedAndReload(page, flat);
   await page.waitForSelector('.verse[data-ref="PSA.117.1"]');
 }
 

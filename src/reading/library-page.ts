@@ -176,7 +176,7 @@ export function mountLibrary(app: App, pane: MaterialsInstance, options: Library
   main.innerHTML =
     `<section class="library-screen" data-library>` +
     `<div class="library-head"><h1>자료실</h1>${sorting ? sorting.markup() : ""}</div>` +
-    `<div class="library-tools">${app.button("library-import", "자료 등록", { icon: "plus" })}${app.button("library-catalog-dialog", "기본 자료", { icon: "download" })}</div>` +
+    `<div class="library-tools">${app.button("library-import", "자료 등록", { icon: "plus", className: "button" })}${app.button("library-catalog-dialog", "기본 자료", { icon: "download", className: "button" })}</div>` +
     `<div class="library-search"><input type="search" id="library-search" aria-label="자료 검색" placeholder="자료 이름·저자·묶음 검색" value="${escapeHtml(filters.search)}">` +
     app.iconButton("library-filter", "자료 필터", "settings-2", `aria-pressed="${filterActive}"`) +
     `</div><div class="library-download-slot" data-library-download></div>` +

@@ -1,10 +1,10 @@
 // A loopback stand-in for the developers' feedback service: POST /v1/feedback with
 // the deployment's key as a bearer token files one issue per request id; the same
 // request id again is answered with the same acceptance. The key is never echoed.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { timingSafeEqual } from "node:crypto";
 import { FaultPlan, readRequestBody, withFault, type ServiceFault } from "./loopback-faults.ts";
+import { listenLoopback } from "./loopback-listen.ts";
 
 export interface FiledIssue {
   number: number;
@@ -45,7 +45,6 @@ export async function startFeedbackServer(options: { key: string }): Promise<Fee
   const byRequest = new Map<string, FiledIssue>();
   const requests: string[] = [];
   const plan = new FaultPlan();
-  const sockets = new Set<Socket>();
 
   function file(input: unknown) {
     const record = input !== null && typeof input === "object" && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
@@ -97,26 +96,12 @@ export async function startFeedbackServer(options: { key: string }): Promise<Fee
     await withFault(plan, request, response, () => file(body));
   }
 
-  const http = createServer((request, response) => {
-    handle(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500).end();
-    });
-  });
-  http.keepAliveTimeout = 0;
-  http.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const { port } = http.address() as AddressInfo;
+  const listener = await listenLoopback(handle);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listener.url,
     issues,
     requests,
     fault: (path, fault, times = 1) => plan.arm(path, fault, times),
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
-    },
+    close: () => listener.close(),
   };
 }

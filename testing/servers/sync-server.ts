@@ -2,10 +2,10 @@
 // uploads that a repeated operation id answers with the stored receipt, the error
 // codes the page handles, bearer sessions, and switches for network faults.
 import { createHash, randomUUID } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { AdminDirectory } from "./sync-admin.ts";
 import { AuthStore } from "./sync-auth.ts";
+import { listenLoopback } from "./loopback-listen.ts";
 
 export interface ServerAnswer {
   status: number;
@@ -214,7 +214,6 @@ export async function startSyncServer(store = new SyncStore(), auth = new AuthSt
   const sessions = auth.sessions;
   const faults: Array<{ path: string; fault: SyncFault; remaining: number }> = [];
   const requests: string[] = [];
-  const sockets = new Set<import("node:net").Socket>();
 
   function takeFault(method: string, path: string): SyncFault | null {
     const index = faults.findIndex((entry) => path.startsWith(entry.path));
@@ -288,20 +287,9 @@ export async function startSyncServer(store = new SyncStore(), auth = new AuthSt
     send(response, transformed(fault, answer), fault?.kind === "truncate");
   }
 
-  const http = createServer((request, response) => {
-    handle(request, response).catch(() => {
-      if (!response.headersSent) send(response, failure(500, "INTERNAL", ""));
-    });
-  });
-  http.keepAliveTimeout = 0;
-  http.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const { port } = http.address() as AddressInfo;
+  const listener = await listenLoopback(handle, (response) => send(response, failure(500, "INTERNAL", "")));
   const server: SyncServer = {
-    url: `http://127.0.0.1:${port}`,
+    url: listener.url,
     store,
     auth,
     requests,
@@ -310,10 +298,7 @@ export async function startSyncServer(store = new SyncStore(), auth = new AuthSt
     fault(path, fault, times = 1) {
       faults.push({ path, fault, remaining: times });
     },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
-    },
+    close: () => listener.close(),
   };
   return server;
 }

@@ -1,10 +1,10 @@
 // A loopback stand-in for the release feed: GET /v1/latest?platform=android|windows
 // gives the newest release with its package's SHA-256 and size; GET
 // /v1/packages/<versionCode> gives the package bytes.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { createHash } from "node:crypto";
 import { FaultPlan, withFault, type ServiceFault } from "./loopback-faults.ts";
+import { listenLoopback } from "./loopback-listen.ts";
 
 export interface FeedRelease {
   versionCode: number;
@@ -41,7 +41,6 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
   const altered = new Map<number, Uint8Array>();
   const requests: string[] = [];
   const plan = new FaultPlan();
-  const sockets = new Set<Socket>();
 
   function answer(path: string) {
     const url = new URL(path, "http://feed");
@@ -68,20 +67,9 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     await withFault(plan, request, response, () => answer(request.url ?? "/"));
   }
 
-  const http = createServer((request, response) => {
-    handle(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500).end();
-    });
-  });
-  http.keepAliveTimeout = 0;
-  http.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const { port } = http.address() as AddressInfo;
+  const listener = await listenLoopback(handle);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listener.url,
     requests,
     releases,
     publish(platform, release) {
@@ -91,9 +79,6 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
       altered.set(versionCode, bytes);
     },
     fault: (path, fault, times = 1) => plan.arm(path, fault, times),
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
-    },
+    close: () => listener.close(),
   };
 }
