@@ -380,7 +380,8 @@ export function createStudyPanel(app: App): StudyPanelHandle {
       else if (data.studySources !== undefined) openSources();
       else if (data.studyOrigin !== undefined) {
         fromSelection = false;
-        field.value = selection.original.slice(0, STUDY_QUERY_LIMIT);
+        // The field holds one line: paragraph breaks become spaces.
+        field.value = selection.original.replace(/\s+/gu, " ").slice(0, STUDY_QUERY_LIMIT);
         search();
       }
     }
