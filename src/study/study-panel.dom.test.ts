@@ -17,6 +17,7 @@ import {
   PENDING_SUFFIX,
   SOME_FAILED_SUFFIX,
   openingMode,
+  StudyPanel,
   type StudyPanelHandle,
 } from "./study-panel.ts";
 import { NO_MATCHING_SOURCES, NO_SOURCE_CANDIDATES } from "./study-sources.ts";
@@ -418,5 +419,18 @@ describe("the source picker 연구 자료 선택", () => {
     expect(apply.disabled).toBe(false);
     expect(document.querySelector(".study-sources-modal")).not.toBeNull();
     expect(document.getElementById("toast")?.textContent).toBe("저장 공간이 부족합니다.");
+  });
+});
+
+describe("the study module start-up makes", () => {
+  it("is the research panel when the host turns research on and one is given, else the study panel", async () => {
+    const { app } = await start();
+    const research = { open: () => undefined, research: true };
+    const factory = vi.fn(() => research);
+    expect(StudyPanel(app, factory)).not.toBe(research);
+    app.config = { ...app.config, aiResearch: true };
+    expect(StudyPanel(app, factory)).toBe(research);
+    expect(factory).toHaveBeenCalledTimes(1);
+    expect(typeof StudyPanel(app).open).toBe("function");
   });
 });
