@@ -167,6 +167,8 @@ describe("the study panel 본문 연구", () => {
     expect(calls).toHaveLength(1);
     expect(calls[0]?.args).toMatchObject({ query: "시험 주석 문단", offset: 0, limit: 6, lexicon: false, lexiconExact: false });
     expect(calls[0]?.args).not.toHaveProperty("lexiconCodes");
+    // 계속 검색 goes on with the search it continues, whatever the field now holds.
+    ($<HTMLInputElement>("[data-study-query]") as HTMLInputElement).value = "다른 말";
     more.click();
     await settle();
     expect(host.callsOf("searchResource")).toHaveLength(1);
