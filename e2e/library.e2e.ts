@@ -115,6 +115,15 @@ describe("the library in Chromium without a host", () => {
         input.dispatchEvent(new Event("input"));
         typed.push((await frame()) - start);
       }
+      // Erasing widens the list again, so rows come back onto the page.
+      const erased: number[] = [];
+      while (input.value !== "") {
+        await frame();
+        const start = performance.now();
+        input.value = input.value.slice(0, -1);
+        input.dispatchEvent(new Event("input"));
+        erased.push((await frame()) - start);
+      }
       const rows = [...document.querySelectorAll(".library-title")].map((item) => item.textContent ?? "");
       const escape = (value: string) => value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
       const table = document.createElement("table");
@@ -125,10 +134,16 @@ describe("the library in Chromium without a host", () => {
       table.innerHTML = all.map((title) => `<tr><td>${escape(title)}</td><td>○</td><td></td></tr>`).join("");
       const plain = (await frame()) - start;
       table.remove();
-      const sorted = [...typed].sort((a, b) => a - b);
-      return { median: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)], plain };
+      const percentiles = (values: number[]) => {
+        const sorted = [...values].sort((a, b) => a - b);
+        return { median: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] };
+      };
+      return { ...percentiles(typed), erased: percentiles(erased), plain };
     });
-    console.log(`library search, 2,000 resources: median ${figures.median.toFixed(1)} ms, p95 ${figures.p95.toFixed(1)} ms per keystroke; plain table of 2,000 rows once ${figures.plain.toFixed(1)} ms`);
+    console.log(
+      `library search, 2,000 resources: median ${figures.median.toFixed(1)} ms, p95 ${figures.p95.toFixed(1)} ms per keystroke; ` +
+        `erasing again median ${figures.erased.median.toFixed(1)} ms, p95 ${figures.erased.p95.toFixed(1)} ms; plain table of 2,000 rows once ${figures.plain.toFixed(1)} ms`,
+    );
     expect(figures.median).toBeGreaterThan(0);
   }, 120_000);
 });

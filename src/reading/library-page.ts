@@ -192,10 +192,45 @@ export function mountLibrary(app: App, pane: MaterialsInstance, options: Library
   let presence = presenceByResource(app.state);
   let alive = true;
   const searchTexts = new Map<string, string>();
-  const rowCache = new Map<string, string>();
+  // Row elements of the current view, kept while typing: only rows that appear or vanish touch the page.
+  const rowElements = new Map<string, HTMLElement>();
   let drawnDisabled = false;
 
   const catalogLocked = () => pane.catalog.busy || pane.busy;
+
+  function rowElementsFor(rows: readonly EntityListItem[], disabled: boolean): HTMLElement[] {
+    const missing = rows.filter((item) => !rowElements.has(item.id));
+    if (missing.length > 0) {
+      const parser = document.createElement("tbody");
+      parser.innerHTML = missing.map((item) => rowMarkup(app, item, presence, disabled)).join("");
+      missing.forEach((item, index) => rowElements.set(item.id, parser.children[index] as HTMLElement));
+    }
+    return rows.map((item) => rowElements.get(item.id)!);
+  }
+
+  /** Puts `wanted` into the body in order, moving as few rows as it can. */
+  function placeRows(wanted: readonly HTMLElement[]): void {
+    const keep = new Set(wanted);
+    for (const child of [...body.children]) if (!keep.has(child as HTMLElement)) child.remove();
+    // Rows that come back together go in as one fragment: one change for the page's observers.
+    let cursor = body.firstElementChild;
+    let run: HTMLElement[] = [];
+    const flush = () => {
+      if (run.length === 0) return;
+      const fragment = document.createDocumentFragment();
+      fragment.append(...run);
+      body.insertBefore(fragment, cursor);
+      run = [];
+    };
+    for (const element of wanted) {
+      if (element === cursor) {
+        flush();
+        cursor = cursor.nextElementSibling;
+      } else run.push(element);
+    }
+    flush();
+  }
+
   function draw(fresh: boolean): void {
     if (!alive) return;
     const disabled = catalogLocked();
@@ -206,21 +241,13 @@ export function mountLibrary(app: App, pane: MaterialsInstance, options: Library
         presence = presenceByResource(app.state);
         searchTexts.clear();
       }
-      rowCache.clear();
+      rowElements.clear();
+      body.replaceChildren();
       drawnDisabled = disabled;
     }
     const rows = libraryRows(app, view, filters, sorting ? (a, b) => sorting.compare(a, b) : undefined, searchTexts);
     root.querySelector('[data-action="library-filter"]')?.setAttribute("aria-pressed", String(anyFilterSet(filters)));
-    body.innerHTML = rows
-      .map((item) => {
-        let markup = rowCache.get(item.id);
-        if (markup === undefined) {
-          markup = rowMarkup(app, item, presence, disabled);
-          rowCache.set(item.id, markup);
-        }
-        return markup;
-      })
-      .join("");
+    placeRows(rowElementsFor(rows, disabled));
     empty.hidden = rows.length > 0;
   }
 

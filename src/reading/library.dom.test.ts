@@ -123,6 +123,27 @@ describe("the library page", () => {
     }
   });
 
+  it("typing keeps the rows that stay on the page and puts returning rows back in order", async () => {
+    const titles = ["가 로마서", "나 창세기", "다 로마서", "라 출애굽기", "마 로마서"];
+    titles.forEach((title, index) => personal(`res:${index}`, title, String(index).repeat(64)));
+    await app.navigate("library");
+    const kept = rowOf("res:2");
+    const cases: [string, string[]][] = [
+      ["로마서", ["res:0", "res:2", "res:4"]],
+      ["다 로", ["res:2"]],
+      ["", ["res:0", "res:1", "res:2", "res:3", "res:4"]],
+      ["기", ["res:1", "res:3"]],
+      ["마", ["res:0", "res:2", "res:4"]],
+    ];
+    for (const [text, expected] of cases) {
+      search(text);
+      expect(rows().map((item) => item.dataset.libraryRow), text).toEqual(expected);
+    }
+    expect(rowOf("res:2")).toBe(kept);
+    search("없는 말");
+    expect(document.querySelector<HTMLElement>("[data-library-empty]")?.hidden).toBe(false);
+  });
+
   it("refreshes a dynamic catalog at most once a minute from the start of the last refresh, silently on failure", async () => {
     app.config = { ...app.config, dynamicBuiltinCatalog: true };
     const refresh = vi.spyOn(pane().catalog, "refresh").mockRejectedValue(new Error("offline"));
