@@ -51,8 +51,16 @@ describe("the library in Chromium without a host", () => {
     expect(await rowIds(page)).toEqual([]);
     await page.click('[data-action="library-filter"]');
     await page.click("[data-library-filter-reset]");
-    // The sort control comes with the list-sorting module; "최근" is pressed when it is there.
-    if (await page.$('[data-resource-sort="latest"]')) await page.click('[data-resource-sort="latest"]');
+    // Registering stored both just now, the second one later: "최근" puts it first, a second press reverses.
+    const latest = '[data-resource-sort="latest"]';
+    await page.click(latest);
+    expect(await titles()).toEqual(["창세기 노트.md", "로마서 메모.txt"]);
+    expect(await page.getAttribute(latest, "aria-pressed")).toBe("true");
+    await page.click(latest);
+    expect(await titles()).toEqual(["로마서 메모.txt", "창세기 노트.md"]);
+    expect(await page.getAttribute(latest, "aria-label")).toBe("오래된순 정렬");
+    await page.click(latest);
+    expect(await titles()).toEqual(["창세기 노트.md", "로마서 메모.txt"]);
 
     await page.fill("#library-search", "로마서");
     const [id] = await rowIds(page);
@@ -67,6 +75,9 @@ describe("the library in Chromium without a host", () => {
     await page.reload();
     await page.waitForSelector(`[data-library-row="${id}"]`);
     expect(await page.textContent(`[data-library-row="${id}"] .library-title`)).toBe("로마서 강해 메모");
+    // The sort choice was stored with the state.
+    expect(await page.getAttribute(latest, "aria-label")).toBe("최근순 정렬");
+    expect(await titles()).toEqual(["창세기 노트.md", "로마서 강해 메모"]);
 
     await page.click(`[data-library-row="${id}"] [data-action="library-info"]`);
     await page.click('[data-info-action="uninstall"]');

@@ -144,6 +144,35 @@ describe("the library page", () => {
     expect(document.querySelector<HTMLElement>("[data-library-empty]")?.hidden).toBe(false);
   });
 
+  it("sorts by the stored choice of 이름 or 최근, a press on the current key reversing it", async () => {
+    personal("res:used", "나 어제 읽은 자료", HASH_A);
+    personal("res:old", "다 지난주 받은 자료", HASH_B);
+    personal("res:never", "가 안 읽은 자료", "c".repeat(64));
+    const day = 86_400_000;
+    app.state.prefs.resourceActivity = {
+      "res:used": { usedAt: new Date(Date.now() - day).toISOString() },
+      "res:old": { downloadedAt: new Date(Date.now() - 7 * day).toISOString() },
+    };
+    await app.navigate("library");
+    const press = (key: string) => document.querySelector<HTMLElement>(`[data-resource-sort="${key}"]`)!.click();
+    const order = () => rows().map((item) => item.dataset.libraryRow);
+    const steps: [string, string[], string][] = [
+      ["latest", ["res:used", "res:old", "res:never"], "최근순 정렬"],
+      ["latest", ["res:old", "res:used", "res:never"], "오래된순 정렬"],
+      ["name", ["res:never", "res:used", "res:old"], "이름 오름차순 정렬"],
+      ["name", ["res:old", "res:used", "res:never"], "이름 내림차순 정렬"],
+    ];
+    expect(order()).toEqual(["res:never", "res:used", "res:old"]);
+    for (const [key, expected, label] of steps) {
+      press(key);
+      expect(order(), label).toEqual(expected);
+      expect(document.querySelector(`[data-resource-sort="${key}"]`)?.getAttribute("aria-label")).toBe(label);
+    }
+    search("자료");
+    expect(order()).toEqual(["res:old", "res:used", "res:never"]);
+    expect(app.state.prefs.resourceListSorting).toMatchObject({ library: { key: "name", directions: { name: "desc", latest: "asc" } } });
+  });
+
   it("refreshes a dynamic catalog at most once a minute from the start of the last refresh, silently on failure", async () => {
     app.config = { ...app.config, dynamicBuiltinCatalog: true };
     const refresh = vi.spyOn(pane().catalog, "refresh").mockRejectedValue(new Error("offline"));
