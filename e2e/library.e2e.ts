@@ -43,6 +43,10 @@ describe("the library in Chromium without a host", () => {
     const titles = () => page.$$eval(".library-title", (items) => items.map((item) => item.textContent));
     expect(await titles()).toEqual(["로마서 메모.txt", "창세기 노트.md"]);
 
+    await page.click('[data-action="library-filter"]');
+    await page.waitForSelector("#library-bib-work");
+    await screenshot(page, "library-filter-390");
+    await page.click("#modal-root [data-modal-close]");
     await filter(page, { "library-origin": "personal", "library-presence": "available" });
     expect((await rowIds(page)).length).toBe(2);
     await filter(page, { "library-origin": "builtin", "library-presence": "" });
@@ -68,7 +72,14 @@ describe("the library in Chromium without a host", () => {
 
     await page.click(`[data-library-row="${id}"] [data-action="library-info"]`);
     await page.waitForSelector("#resource-info-title");
+    await page.waitForFunction(() => !document.getElementById("toast")?.textContent);
     await screenshot(page, "library-info-390");
+    await page.click("[data-location-add]");
+    await page.fill("[data-location-volume]", "47");
+    await page.fill("[data-location-page]", "12–18");
+    await page.fill("[data-location-label]", "로마서 강해 제3권");
+    await page.$eval(".source-locations", (element) => element.scrollIntoView({ block: "center" }));
+    await screenshot(page, "library-info-bibliography-390");
     await page.fill("#resource-info-title", "로마서 강해 메모");
     await page.click('[data-info-action="save"]');
     await page.waitForSelector("#modal-root section.modal", { state: "detached" });
@@ -101,6 +112,19 @@ describe("the library in Chromium without a host", () => {
     await page.click(`[data-library-row="${IDS.bibleKo}"] [data-action="library-info"]`);
     await page.waitForSelector("#modal-root section.modal");
     await screenshot(page, "library-info-1280");
+    await page.click("#modal-root [data-modal-close]");
+    await page.waitForSelector("#modal-root section.modal", { state: "detached" });
+    await page.click(`[data-library-row="${IDS.text}"] [data-action="library-info"]`);
+    await page.click("[data-location-add]");
+    await page.fill("[data-location-volume]", "2");
+    await page.fill("[data-location-label]", "시험 주석 전집");
+    await page.$eval(".source-locations", (element) => element.scrollIntoView({ block: "center" }));
+    await screenshot(page, "library-info-edit-1280");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#modal-root section.modal", { state: "detached" });
+    await page.click('[data-action="library-filter"]');
+    await page.waitForSelector("#library-bib-collection");
+    await screenshot(page, "library-filter-1280");
   });
 
   it("measures typing into 자료 검색 over 2,000 resources beside writing the rows once into a plain table", async () => {
