@@ -144,6 +144,22 @@ describe("the library page", () => {
     expect(document.querySelector<HTMLElement>("[data-library-empty]")?.hidden).toBe(false);
   });
 
+  it("a collection filter lists resources of that collection through their catalog entry only", async () => {
+    resetCatalog([
+      row("lexicon", { title: "헬라어 사전", collections: [{ id: "series", title: "공개 총서", type: "series" }], collectionIds: ["collection:series"] }),
+    ]);
+    writeRevision(app.state, "resource", "builtin:lexicon", { title: "헬라어 사전", author: "", format: "txt", hash: HASH_B, size: 1, edition: "", translationId: "", catalogId: "lexicon", deleted: false });
+    // Its own ids name the collection, but it has no catalog entry.
+    personal("res:pdf", "개인 PDF", HASH_A, { collectionIds: ["collection:series"] });
+    await app.navigate("library");
+    document.querySelector<HTMLElement>('[data-action="library-filter"]')!.click();
+    const field = document.getElementById("library-bib-collection") as HTMLSelectElement;
+    expect([...field.options].map((option) => option.textContent)).toEqual(["전체", "공개 총서"]);
+    field.value = "collection:series";
+    modal()!.querySelector<HTMLElement>("[data-library-filter-apply]")!.click();
+    expect(rows().map((item) => item.dataset.libraryRow)).toEqual(["builtin:lexicon"]);
+  });
+
   it("sorts by the stored choice of 이름 or 최근, a press on the current key reversing it", async () => {
     personal("res:used", "나 어제 읽은 자료", HASH_A);
     personal("res:old", "다 지난주 받은 자료", HASH_B);
