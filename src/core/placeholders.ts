@@ -22,10 +22,11 @@ export function createPlaceholderPersonalMaterials(app: App): PersonalMaterials 
       const dispose = placeholderScreen(app, "자료 편집");
       return { flush: async () => {}, destroy: dispose };
     },
+    open: async () => {},
     flush: async () => {},
     closePanel: () => false,
-    close() {
-      app.navigate("library").catch((error) => app.fail(error));
+    async close() {
+      await app.navigate("library").catch((error) => app.fail(error));
     },
   };
 }
