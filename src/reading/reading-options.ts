@@ -110,6 +110,7 @@ export function showReadingOptions(pane: MaterialsInstance): void {
     "읽기 옵션",
     `<label class="field"><span>탭 연결</span><select data-reading-group aria-label="현재 탭 연결 그룹">${groups}</select></label><ul class="reading-options">${buttons}</ul>`,
   );
+  dialog.classList.add("reading-dialog");
   dialog.querySelector<HTMLSelectElement>("[data-reading-group]")?.addEventListener("change", (event) => {
     const value = (event.target as HTMLSelectElement).value as LinkGroup;
     pane.joinGroup(tab, value).catch((error: unknown) => app.fail(error));
@@ -167,6 +168,7 @@ export function showGroupTabs(pane: MaterialsInstance): void {
     `${group} 연결된 탭`,
     `<ul class="group-tabs">${rows}</ul><div class="dialog-actions"><button type="button" class="button" data-group-settings>탭 연결 설정</button></div>`,
   );
+  dialog.classList.add("reading-dialog");
   dialog.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (target?.closest("[data-group-settings]")) {
