@@ -78,7 +78,10 @@ describe("the reading options", () => {
   });
 
   it("lists the tabs of the link group, activates the chosen one, and falls back to the options without a group", async () => {
-    const { materials } = await start();
+    // A title from another device is shown as text.
+    const { materials } = await start((state) => {
+      writeRevision(state, "resource", IDS.pdf, { title: '<img src=x onerror="window.__ran=1">시험 PDF', author: "", format: "pdf", hash: HASHES.pdf, size: 1000, edition: "", translationId: "", deleted: false });
+    });
     await materials.openTab(BIBLE);
     const textTab = await materials.openTab(IDS.text);
     await materials.openTab(IDS.pdf);
@@ -107,8 +110,9 @@ describe("the reading options", () => {
     expect(rows).toEqual([
       ["시험 성경", formatScriptureRef(materials.model.refs[BIBLE] ?? materials.model.ref), null],
       ["시험 주석 (텍스트)", "2쪽 · 현재 탭", "true"],
-      ["시험 PDF", "7쪽", null],
+      ['<img src=x onerror="window.__ran=1">시험 PDF', "7쪽", null],
     ]);
+    expect(document.querySelector(".modal img")).toBeNull();
     click('[data-group-tab="2"]');
     await settle();
     expect(document.querySelector(".modal")).toBeNull();
