@@ -134,7 +134,7 @@ interface PaneTab {
 
 /** The tabs of the group in every pane of the layout, or in this pane without one. */
 function groupTabsEverywhere(pane: MaterialsInstance, group: LinkGroup): PaneTab[] {
-  const panes = pane.bridge ? pane.bridge.panes() : [pane];
+  const panes = pane.bridge ? [...pane.bridge.panes()] : [pane];
   if (!panes.includes(pane)) panes.unshift(pane);
   return panes.flatMap((owner) => owner.model.tabs.filter((tab) => owner.model.groups[tab] === group).map((tab) => ({ pane: owner, tab })));
 }
