@@ -182,6 +182,8 @@ export function createStudyPanel(app: App): StudyPanelHandle {
     let run = 0;
     let running = false;
     let results: StudyResult[] = [];
+    // The query of the current search: 계속 검색 goes on with it even after the field changed.
+    let current = "";
     const pending = new Map<string, number>();
     const initial = (typeof options.query === "string" ? options.query : quote).slice(0, STUDY_QUERY_LIMIT);
 
@@ -239,13 +241,14 @@ export function createStudyPanel(app: App): StudyPanelHandle {
         refreshModeUi();
         return;
       }
-      const query = field.value.trim();
+      const query = continuing ? current : field.value.trim();
       if (mode !== "passage" && !query) {
         refreshModeUi();
         app.toast(EMPTY_QUERY_MESSAGE);
         return;
       }
       const searchMode = mode;
+      current = query;
       running = true;
       searchButton.disabled = true;
       let failed = 0;
@@ -284,7 +287,7 @@ export function createStudyPanel(app: App): StudyPanelHandle {
               active: () => live(mine),
             });
             if (!live(mine)) return;
-            const shownQuery = searchMode === "passage" ? selection.ref : query;
+            const shownQuery = searchMode === "passage" ? selection.ref || (refs[0]?.key ?? "") : query;
             for (const hit of step.hits) {
               const analysis = lexiconResource ? analyses.find((item) => item.code === hit.entryCode) : undefined;
               results.push({ ...hit, resource, query: shownQuery, ...(analysis ? { analysis } : {}) });
@@ -380,7 +383,8 @@ export function createStudyPanel(app: App): StudyPanelHandle {
       else if (data.studySources !== undefined) openSources();
       else if (data.studyOrigin !== undefined) {
         fromSelection = false;
-        field.value = selection.original.slice(0, STUDY_QUERY_LIMIT);
+        // The field holds one line: paragraph breaks become spaces.
+        field.value = selection.original.replace(/\s+/gu, " ").slice(0, STUDY_QUERY_LIMIT);
         search();
       }
     }
