@@ -224,6 +224,59 @@ describe("a run with the service", () => {
   });
 });
 
+describe("the evidence list and the status", () => {
+  it("shows 12 hits a step, every hit of the search and not only the evidence sent", async () => {
+    const paragraphs = Array.from({ length: 30 }, (_, i) => `은혜 문단 ${i}`).join("\n\n");
+    world.app.state.localResources["res:talk"] = textRecord("res:talk", paragraphs);
+    world.server.next("status", replies.disabled());
+    ResearchPanel(world.app).open({ quote: "은혜", sourceTitle: "설교 노트" });
+    await until(() => quota().textContent === "기기에서 검색", "the status");
+    ask("은혜");
+    await until(() => idle() && progress() === "기기에서 찾은 검색 결과입니다.", "device results");
+    const hits = () => modal().querySelectorAll(".ai-study-hit").length;
+    expect(modal().querySelector(".ai-study-evidence-list summary")?.textContent).toBe("검색 근거 30개");
+    expect(hits()).toBe(12);
+    click("[data-research-more]");
+    expect(hits()).toBe(24);
+    expect((modal().querySelector(".ai-study-evidence-list") as HTMLDetailsElement).open).toBe(true);
+    click("[data-research-more]");
+    expect(hits()).toBe(30);
+    expect(modal().querySelector("[data-research-more]")).toBeNull();
+  });
+
+  it("opens the closed list of an answered run when more hits are asked for", async () => {
+    world.app.state.localResources["res:talk"] = textRecord("res:talk", Array.from({ length: 20 }, (_, i) => `은혜 문단 ${i}`).join("\n\n"));
+    ResearchPanel(world.app).open({ quote: "은혜" });
+    await until(() => quota().textContent !== "", "the status");
+    ask("은혜");
+    await until(() => idle() && progress() === "", "the answer");
+    const list = () => modal().querySelector(".ai-study-evidence-list") as HTMLDetailsElement;
+    expect(list().open).toBe(false);
+    click("[data-research-more]");
+    expect(list().open).toBe(true);
+    expect(modal().querySelectorAll(".ai-study-hit")).toHaveLength(20);
+  });
+
+  it("ignores a status that answers after the run started", async () => {
+    world.server.next("status", replies.disabled());
+    world.host.fault("researchRequest", { kind: "delay", ms: 120 });
+    ResearchPanel(world.app).open(SELECTION);
+    ask("사랑이라는 단어가 몇 번 나와?");
+    await until(() => idle() && progress() === "", "the answer");
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The held status reaches the service last; its "switched off" changes nothing now.
+    expect(actions()).toEqual(["answer", "status"]);
+    expect(quota().textContent).toBe("오늘 9/10회 남음");
+  });
+
+  it("names no account when nobody is signed in", async () => {
+    world.app.config = { configured: false, aiResearch: true, cloudUser: null };
+    world.host.signedInAccount = "";
+    await openPanel();
+    expect(world.server.requests[0]).toEqual({ action: "status", accountId: undefined, body: undefined });
+  });
+});
+
 describe("notes and opening hits", () => {
   it("keeps the question in notes of the answer and of a hit, and opens a cited verse", async () => {
     await openPanel();

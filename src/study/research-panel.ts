@@ -229,7 +229,7 @@ export function ResearchPanel(app: App, seams: ResearchPanelOptions = {}): Resea
       )}</p><button type="button" class="button ai-study-note" data-research-hit-note="${index}">메모에 추가</button></article>`;
     }
 
-    function renderEvidence(): void {
+    function renderEvidence(keepOpen = false): void {
       if (!result) {
         evidenceArea.innerHTML = "";
         return;
@@ -247,7 +247,7 @@ export function ResearchPanel(app: App, seams: ResearchPanelOptions = {}): Resea
             .join("")
         : `<p class="empty-note">${escapeHtml(NO_EVIDENCE)}</p>`;
       const more = hits.length > shown ? `<button type="button" class="button ai-study-more" data-research-more>검색 근거 더 보기</button>` : "";
-      evidenceArea.innerHTML = `${warnings}<details class="ai-study-evidence-list"${paragraphs.length ? "" : " open"}><summary>${escapeHtml(
+      evidenceArea.innerHTML = `${warnings}<details class="ai-study-evidence-list"${keepOpen || !paragraphs.length ? " open" : ""}><summary>${escapeHtml(
         `검색 근거 ${formatCount(hits.length)}개`,
       )}</summary>${partial ? `<p class="field-help">${escapeHtml(partial)}</p>` : ""}<div class="ai-study-hits">${list}</div>${more}</details>`;
     }
@@ -473,8 +473,8 @@ export function ResearchPanel(app: App, seams: ResearchPanelOptions = {}): Resea
       } else if (data.researchMore !== undefined) {
         const first = shown;
         shown += RESEARCH_HITS_PAGE;
-        renderEvidence();
-        evidenceArea.querySelector(`[data-research-hit="${first}"]`)?.scrollIntoView({ block: "nearest" });
+        renderEvidence(true);
+        evidenceArea.querySelector<HTMLElement>(`[data-research-hit="${first}"]`)?.scrollIntoView?.({ block: "nearest" });
       } else if (data.researchAnswerNote !== undefined) noteOfAnswer();
       else if (data.researchHitNote !== undefined) {
         const hit = result?.hits[Number(data.researchHitNote)];
