@@ -187,6 +187,8 @@ describe("a run with the service", () => {
     expect(actions()).toEqual(["status", "answer", "refine"]);
     const [, answer, refine] = world.server.requests;
     expect(answer?.body?.context).toBe("JHN.3.16");
+    // A question that is no count puts the totals after the answer.
+    expect(modal().querySelector("[data-research-results]")?.lastElementChild?.matches("[data-research-totals]")).toBe(true);
     expect(refine?.body).toMatchObject({ id: answer?.body?.id, day: "d-1", canExpand: false });
     expect(modal().querySelector(".ai-study-answer-text")?.textContent).toBe("더 찾은 근거로 정리한 답변입니다.");
   });
@@ -242,6 +244,18 @@ describe("the evidence list and the status", () => {
     click("[data-research-more]");
     expect(hits()).toBe(30);
     expect(modal().querySelector("[data-research-more]")).toBeNull();
+    click("[data-research-hit='29'] .ai-study-hit-title");
+    expect(modal()).toBeNull();
+    await until(() => world.app.opened.length === 1, "the opened hit");
+    expect(world.app.opened[0]).toEqual({
+      sourceKind: "resource",
+      resourceId: "res:talk",
+      resourceHash: "hash-res:talk",
+      hash: "hash-res:talk",
+      page: 4,
+      paragraph: 29,
+      quote: "은혜 문단 29",
+    });
   });
 
   it("opens the closed list of an answered run when more hits are asked for", async () => {
