@@ -489,12 +489,6 @@ export function ResearchPanel(app: App, seams: ResearchPanelOptions = {}): Resea
       void runQuestion();
     });
     field.addEventListener("input", grow);
-    field.addEventListener("keydown", (event) => {
-      if (event.key === "Enter" && !event.shiftKey && !event.isComposing) {
-        event.preventDefault();
-        void runQuestion();
-      }
-    });
     field.setSelectionRange(field.value.length, field.value.length);
     grow();
     showQuota();
