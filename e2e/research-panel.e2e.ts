@@ -148,6 +148,9 @@ describe("the research panel in Chromium", () => {
     expect(await again.textContent(".ai-study-answer-text")).toContain("<b>굵게</b>");
     expect(await again.locator(".ai-study-answer b").count()).toBe(0);
     await both(again, "research-panel-answer");
+    await again.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+    await screenshot(again, "research-panel-answer-1280-dark");
+    await again.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
 
     // A note of the answer keeps the question.
     await again.click("[data-research-answer-note]");
