@@ -44,6 +44,21 @@ describe("searchBibleTerms", () => {
     ]);
   });
 
+  it("counts decomposed Hangul, runs of white space and case as the same word", () => {
+    const bible = {
+      ...KOREAN_BIBLE,
+      verses: [
+        { book: "PSA", chapter: 1, verse: 1, text: `${"사랑".normalize("NFD")} 안에` },
+        { book: "PSA", chapter: 1, verse: 2, text: "주의   사랑\t안에, Love and LOVE" },
+      ],
+    };
+    const found = searchBibleTerms(bible, null, parseResearchQuestion('"사랑 안에" "love" 몇 번?', {}), ["사랑 안에", "love"]);
+    expect(found.totals.map((total) => [total.term, total.occurrences, total.verses])).toEqual([
+      ["사랑 안에", 2, 2],
+      ["love", 2, 1],
+    ]);
+  });
+
   it("gives no totals when no verse is in scope", () => {
     expect(searchBibleTerms(KOREAN_BIBLE, null, parseResearchQuestion('구약에서 "사랑" 몇 번?', {}), ["사랑"]).totals).toEqual([]);
   });

@@ -173,6 +173,15 @@ export function listResearchSources(app: App): EntityItem[] {
   return items.sort((a, b) => text(a.title).localeCompare(text(b.title), "ko"));
 }
 
+// ASCII and precomposed Hangul are already in NFC; single spaces need no collapsing.
+const NFC_STABLE = /^[\u0000-\u007f\uac00-\ud7a3]*$/u;
+const UNEVEN_SPACE = /[^\S ]| {2}/u;
+
+function countForm(value: string): string {
+  const composed = NFC_STABLE.test(value) ? value : value.normalize("NFC");
+  return UNEVEN_SPACE.test(composed) ? composed.replace(/\s+/gu, " ") : composed;
+}
+
 function verseRef(verse: BibleVerse): ScriptureRef {
   const end = typeof verse.end === "number" && verse.end > verse.verse ? verse.end : null;
   return { book: verse.book, chapter: verse.chapter, verse: verse.verse, end, key: `${verse.book}.${verse.chapter}.${verse.verse}` };
@@ -190,15 +199,15 @@ export function searchBibleTerms(
   plainTerms: readonly string[],
 ): { hits: ResearchHit[]; totals: TermTotals[] } {
   const count = question.countRequest;
-  const normal = (value: string): string => (count ? value.normalize("NFC").replace(/\s+/gu, " ") : foldForSearch(value).normalize("NFC"));
-  const terms: Array<{ term: string; form: string; pattern: RegExp | null; occurrences: number; verses: number }> = [];
+  const normal = (value: string): string => (count ? countForm(value) : foldForSearch(value).normalize("NFC"));
+  const terms: Array<{ term: string; form: string; caseless: boolean; pattern: RegExp | null; occurrences: number; verses: number }> = [];
   const seen = new Set<string>();
   for (const term of plainTerms) {
     const form = normal(term.trim());
     const lower = form.toLowerCase();
     if (form === "" || seen.has(lower)) continue;
     seen.add(lower);
-    terms.push({ term, form, pattern: count ? wholeWordRegex(form, "giu") : null, occurrences: 0, verses: 0 });
+    terms.push({ term, form, caseless: lower === form.toUpperCase(), pattern: count ? wholeWordRegex(form, "giu") : null, occurrences: 0, verses: 0 });
   }
   const hits: ResearchHit[] = [];
   let inScope = 0;
@@ -209,6 +218,8 @@ export function searchBibleTerms(
     const found: string[] = [];
     for (const entry of terms) {
       if (entry.pattern) {
+        // A term without case can only match where its text stands; most verses stop here.
+        if (entry.caseless && !verseText.includes(entry.form)) continue;
         const matches = verseText.match(entry.pattern)?.length ?? 0;
         if (matches === 0) continue;
         entry.occurrences += matches;
