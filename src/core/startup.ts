@@ -25,6 +25,7 @@ import {
 } from "./placeholders.ts";
 import { installOriginalWordSelection } from "../study/original-word-selection.ts";
 import { StudyPanel } from "../study/study-panel.ts";
+import { ResearchPanel } from "../study/research-panel.ts";
 import { createMaterials } from "../reading/materials.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
 import { registerLicenseActions } from "../catalog/licenses.ts";
@@ -95,7 +96,7 @@ export const defaultFactories: ModuleFactories = {
   notion: (app) => createNotionSettings(app),
   marks: createMarks,
   timing: createSermonTiming,
-  study: (app) => StudyPanel(app),
+  study: (app) => StudyPanel(app, ResearchPanel),
   feedback: createFeedbackPage,
   manuscripts: createManuscriptImport,
   printing: (app) => createManuscriptPrinting(app),

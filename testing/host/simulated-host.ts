@@ -8,6 +8,7 @@ import { studyOperations } from "./study-operations.ts";
 import { installDownloadOperations } from "./download-jobs.ts";
 import { builtinPageOperations } from "./builtin-pages.ts";
 import { installServiceOperations } from "./service-operations.ts";
+import { installResearchOperations } from "./research-operations.ts";
 
 export type Reply = (id: string, result: unknown, error: string) => void;
 
@@ -580,6 +581,7 @@ ops.cloudRequest = async (host, args) => {
 };
 installDownloadOperations(ops);
 installServiceOperations(ops);
+installResearchOperations(ops);
 
 for (const name of ["keepAwake", "exit", "startupStage", "startupReady", "startupFailed", "openStartupRecovery"]) {
   ops[name] = () => null;
