@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, screenshot, seedAndReload, type PageSession } from "./harness.ts";
+import { launchBrowser, openPage, screenshot, seedAndReload, selectWordsIn, type PageSession } from "./harness.ts";
 import { startStaticServer, type StaticServer } from "../scripts/static-server.ts";
 import { flattenState } from "../src/core/state.ts";
 import { buildReadingState, IDS, TEXT_BODY } from "../testing/fixtures/reading-state.ts";
@@ -80,25 +80,7 @@ async function openWithHost(viewport: { width: number; height: number }, script?
 
 /** Selects words of a verse with a real range and opens the toolbar's 연구. */
 async function studySelection(page: Page, key: string, words: string): Promise<void> {
-  await page.evaluate(
-    ([blockKey, needle]) => {
-      const block = document.querySelector(`[data-mark-block="verse:${blockKey}"]`) as HTMLElement;
-      const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-        const at = node.data.indexOf(needle as string);
-        if (at < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + (needle as string).length);
-        const selection = document.getSelection() as Selection;
-        selection.removeAllRanges();
-        selection.addRange(range);
-        return;
-      }
-      throw new Error("words not found");
-    },
-    [key, words] as [string, string],
-  );
+  await selectWordsIn(page, `[data-mark-block="verse:${key}"]`, words);
   await page.waitForSelector(".reader-selection-toolbar:not([hidden])");
   await page.click('[data-selection-action="study"]');
 }

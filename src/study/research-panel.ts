@@ -25,6 +25,7 @@ import { RESEARCH_QUESTION_MAX, parseResearchQuestion, quoteSelectionForQuestion
 import { listResearchSources, runResearchSearch, type ResearchHit, type ResearchSearchOptions, type ResearchSearchResult } from "./research-search.ts";
 import type { StudyModule } from "./services.ts";
 import { STUDY_RESULT_TEXT_CLASS, STUDY_TRANSLATION_ORIGIN_CLASS } from "./services.ts";
+import { showSourceChoice } from "./study-sources.ts";
 import "../styles/research-panel.css";
 
 export { sendResearchRequest };
@@ -38,7 +39,7 @@ export const DEVICE_ONLY_LINE = "기기에서 검색";
 export const DEVICE_RESULTS = "기기에서 찾은 검색 결과입니다.";
 export const RUN_FAILED = "연구를 완료하지 못했습니다.";
 export const NO_EVIDENCE = "선택한 자료에서 검색 근거를 찾지 못했습니다.";
-export const NO_MATCHING_SOURCES = "이름이 일치하는 자료가 없습니다.";
+export { NO_MATCHING_SOURCES } from "./study-sources.ts";
 export const NO_RESEARCH_CANDIDATES = "자료실에서 연구할 자료를 설치하거나 등록해 주세요.";
 const DAILY_ALLOWANCE = 10;
 
@@ -523,59 +524,13 @@ export function openSourcePicker(
 ): void {
   const everyResource = new Map(app.resources().map((item) => [item.id, item] as const));
   const ticked = new Set(researchSourceIds(app.state.prefs).filter((id) => !everyResource.has(id) || isTextSearchable(everyResource.get(id))));
-  const dialog = app.dialog(
-    "연구 자료 선택",
-    `<input type="search" class="study-sources-filter" data-sources-filter aria-label="연구 자료 찾기" placeholder="자료 이름 검색">
-<div class="study-sources-list" data-sources-list></div>
-<div class="dialog-actions"><button type="button" class="button" data-sources-cancel>취소</button><button type="button" class="button primary" data-sources-apply>적용</button></div>`,
-  ) as ClosableModal;
-  dialog.classList.add("study-sources-modal", "ai-study-picker");
-  const filter = dialog.querySelector<HTMLInputElement>("[data-sources-filter]") as HTMLInputElement;
-  const list = dialog.querySelector<HTMLElement>("[data-sources-list]") as HTMLElement;
-  const apply = dialog.querySelector<HTMLButtonElement>("[data-sources-apply]") as HTMLButtonElement;
-  const back = () => reopen(state.question);
-
-  function draw(): void {
-    const wanted = filter.value.trim().toLocaleLowerCase();
-    const shown = candidates.filter((item) => text(item.title).toLocaleLowerCase().includes(wanted));
-    if (!candidates.length) list.innerHTML = `<p class="empty-note">${escapeHtml(NO_RESEARCH_CANDIDATES)}</p>`;
-    else if (!shown.length) list.innerHTML = `<p class="empty-note">${escapeHtml(NO_MATCHING_SOURCES)}</p>`;
-    else {
-      list.innerHTML = shown
-        .map(
-          (item) =>
-            `<label class="study-source-choice"><input type="checkbox" data-source-id="${escapeHtml(item.id)}"${ticked.has(item.id) ? " checked" : ""}><span>${escapeHtml(text(item.title))}</span></label>`,
-        )
-        .join("");
-    }
-  }
-
-  dialog.onKorvaneClose = back;
-  filter.addEventListener("input", draw);
-  list.addEventListener("change", (event) => {
-    const box = event.target instanceof HTMLInputElement ? event.target : null;
-    const id = box?.dataset.sourceId;
-    if (!box || id === undefined) return;
-    if (box.checked) ticked.add(id);
-    else ticked.delete(id);
+  showSourceChoice(app, {
+    className: "ai-study-picker",
+    candidates,
+    ticked,
+    empty: NO_RESEARCH_CANDIDATES,
+    pref: "aiStudyResources",
+    value: (ids) => ids,
+    done: () => reopen(state.question),
   });
-  dialog.querySelector("[data-sources-cancel]")?.addEventListener("click", () => app.closeDialog());
-  apply.addEventListener("click", async () => {
-    apply.disabled = true;
-    const prefs = app.state.prefs as Record<string, unknown>;
-    const had = hasOwn(prefs, "aiStudyResources");
-    const previous = prefs.aiStudyResources;
-    prefs.aiStudyResources = [...ticked];
-    try {
-      await app.save();
-    } catch (error) {
-      if (had) prefs.aiStudyResources = previous;
-      else delete prefs.aiStudyResources;
-      apply.disabled = false;
-      app.fail(error);
-      return;
-    }
-    if (dialog.isConnected) back();
-  });
-  draw();
 }
