@@ -218,7 +218,8 @@ function rewriteMarkers(document: StudyDocument, id: string, label: string | nul
   document.pages.forEach((page, index) => {
     if (!referencesNote(page, id)) return;
     const parsed = new DOMParser().parseFromString(`<body>${personalPageHtml(page)}</body>`, "text/html");
-    for (const marker of parsed.body.querySelectorAll(`[data-personal-note="${CSS.escape(id)}"]`)) {
+    for (const marker of parsed.body.querySelectorAll("[data-personal-note]")) {
+      if (marker.getAttribute("data-personal-note") !== id) continue;
       if (label === null) marker.remove();
       else marker.textContent = label;
     }
