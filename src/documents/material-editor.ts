@@ -229,7 +229,7 @@ export function createPersonalMaterials(app: App, deps: PersonalMaterialsDeps = 
       const startCtx = contextOf(app.state.prefs.materialEditingContext);
       if (belongs(startCtx) && startCtx.id === id && startCtx.page) page = clamp(startCtx.page, 1, doc.pages.length);
       // A page whose typing a reload cut short comes back from the rescue slot.
-      const rescue = readRescue(id, baseHash, draft ? draft.hash : "");
+      const rescue = readRescue(id, baseHash);
       if (rescue) {
         try {
           if (rescue.document) doc = validateStudyDocument(rescue.document);
@@ -415,7 +415,7 @@ export function createPersonalMaterials(app: App, deps: PersonalMaterialsDeps = 
             if (pendingLabel === DEFAULT_LABEL) pendingLabel = label;
             throw error;
           }
-          if (!pending) clearRescue();
+          if (!pending) clearRescue(id);
           if (!alive) return;
           if (counter === atCounter) status(DRAFT_SAVED);
           refreshTools();
@@ -509,7 +509,7 @@ export function createPersonalMaterials(app: App, deps: PersonalMaterialsDeps = 
         if (newTitle === undefined) baseHash = result.file.hash;
         unsaved = false;
         pending = false;
-        clearRescue();
+        clearRescue(id);
         app.materials?.refreshTranslations();
         if (alive) status(SAVED);
         return result.id;
@@ -654,11 +654,7 @@ export function createPersonalMaterials(app: App, deps: PersonalMaterialsDeps = 
         } catch {
           // The page HTML below still holds the typing.
         }
-        writeRescue({ id, sourceHash: baseHash, draftHash: currentDraftHash(), page, document: doc, html: editor.getHTML() });
-      };
-      const currentDraftHash = () => {
-        const entry = draftOf(isPlainObject(app.state.prefs[DRAFTS_KEY]) ? (app.state.prefs[DRAFTS_KEY] as Record<string, unknown>)[id] : undefined);
-        return entry && entry.sourceHash === baseHash ? entry.hash : "";
+        writeRescue({ id, sourceHash: baseHash, page, document: doc, html: editor.getHTML() });
       };
       window.addEventListener("pagehide", onPageHide);
 

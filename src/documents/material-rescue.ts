@@ -1,7 +1,8 @@
 // What a reload would cut short: when the page is hidden for good with typing the
 // working copy does not hold yet, the edited document (or, when it is too large,
 // the edited page's HTML) is kept synchronously in local storage and taken up by the
-// next mount of the same material, on the same working copy, once.
+// next mount of the same material over the same saved version. The slot is newer
+// than any working copy written before it, and is cleared by the next working copy.
 import { isPlainObject } from "../core/records.ts";
 import type { StudyDocument } from "./services.ts";
 
@@ -12,8 +13,6 @@ const DOCUMENT_LIMIT = 1_500_000;
 export interface MaterialRescue {
   id: string;
   sourceHash: string;
-  /** The working copy the typing was made over ("" for the saved document). */
-  draftHash: string;
   page: number;
   document?: unknown;
   html?: string;
@@ -27,10 +26,10 @@ function store(): globalThis.Storage | null {
   }
 }
 
-export function writeRescue(input: { id: string; sourceHash: string; draftHash: string; page: number; document: StudyDocument; html: string }): void {
+export function writeRescue(input: { id: string; sourceHash: string; page: number; document: StudyDocument; html: string }): void {
   const slot = store();
   if (!slot) return;
-  const base = { id: input.id, sourceHash: input.sourceHash, draftHash: input.draftHash, page: input.page };
+  const base = { id: input.id, sourceHash: input.sourceHash, page: input.page };
   const whole = JSON.stringify(input.document);
   const attempts = whole.length <= DOCUMENT_LIMIT ? [`{"rescue":${JSON.stringify(base)},"document":${whole}}`] : [];
   attempts.push(JSON.stringify({ rescue: base, html: input.html }));
@@ -44,8 +43,8 @@ export function writeRescue(input: { id: string; sourceHash: string; draftHash: 
   }
 }
 
-/** The rescue of this material over this working copy, or null. */
-export function readRescue(id: string, sourceHash: string, draftHash: string): MaterialRescue | null {
+/** The rescue of this material over this saved version, or null. */
+export function readRescue(id: string, sourceHash: string): MaterialRescue | null {
   const slot = store();
   let parsed: unknown;
   try {
@@ -58,18 +57,24 @@ export function readRescue(id: string, sourceHash: string, draftHash: string): M
   }
   if (!isPlainObject(parsed) || !isPlainObject(parsed.rescue)) return null;
   const head = parsed.rescue;
-  if (head.id !== id || head.sourceHash !== sourceHash || head.draftHash !== draftHash) return null;
+  if (head.id !== id || head.sourceHash !== sourceHash) return null;
   const page = typeof head.page === "number" && Number.isInteger(head.page) && head.page > 0 ? head.page : 1;
-  const out: MaterialRescue = { id, sourceHash, draftHash, page };
+  const out: MaterialRescue = { id, sourceHash, page };
   if (isPlainObject(parsed.document)) out.document = parsed.document;
   else if (typeof parsed.html === "string") out.html = parsed.html;
   else return null;
   return out;
 }
 
-export function clearRescue(): void {
+/** Empties the slot (only when it holds this material, when one is named). */
+export function clearRescue(id?: string): void {
   try {
-    store()?.removeItem(RESCUE_KEY);
+    const slot = store();
+    if (id !== undefined) {
+      const text = slot?.getItem(RESCUE_KEY);
+      if (!text || !text.startsWith(`{"rescue":${JSON.stringify({ id })}`.slice(0, -1))) return;
+    }
+    slot?.removeItem(RESCUE_KEY);
   } catch {
     // Nothing to clear.
   }
