@@ -327,3 +327,46 @@ describe("the material editor screen", () => {
     expect(editor().getText()).not.toContain("사본 글");
   });
 });
+
+describe("leaving the material editor", () => {
+  it("the back key closes the history first; back to a reading tab selects it only once the material is a study document", async () => {
+    const host = seededHost((state) => {
+      state.prefs.materialEditingContext = { id: IDS.text, tabId: "reading@tab-1", returnTo: "reader", page: 1 };
+    });
+    const { app } = await start(host);
+    expect(document.querySelector("[data-pm-back]")?.getAttribute("aria-label")).toBe("읽기로 돌아가기");
+    const resumed: unknown[][] = [];
+    const materials = app.materials as unknown as { resumeEditedResource(...args: unknown[]): Promise<void> };
+    materials.resumeEditedResource = async (...args: unknown[]) => void resumed.push(args);
+    const back = () => (shell as Shell).lifecycle.hooks.korvaneBack();
+    click("[data-pm-history]");
+    await back();
+    expect(document.querySelector<HTMLElement>("[data-pm-history-overlay]")?.hidden).toBe(true);
+    expect(app.route).toBe("material-editor");
+    await back();
+    await until(() => app.route === "reader");
+    expect(app.route).toBe("reader");
+    expect(resumed).toEqual([]);
+
+    // After a save the material reads as a study document, and the tab is selected at the edited page.
+    await app.personalMaterials?.open(IDS.text, { tabId: "reading@tab-1", page: 1 });
+    await until(() => document.querySelector(".personal-manuscript") !== null);
+    await startEditing();
+    await type("저장");
+    click("[data-pm-save]");
+    click('[data-save-choice="overwrite"]');
+    await until(() => status() === SAVED);
+    await back();
+    await until(() => app.route === "reader");
+    expect(resumed).toEqual([["reading@tab-1", IDS.text, 1]]);
+  });
+
+  it("starts a fresh history when the stored one cannot be read, keeping the working copy", async () => {
+    const host = seededHost((state) => {
+      state.prefs.personalMaterialHistories = { [IDS.text]: { file: `${"6".repeat(64)}.json`, hash: "6".repeat(64), size: 5, files: [] } };
+    });
+    await start(host);
+    expect(status()).toBe("임시 편집본은 복구했습니다. 이전 수정 내역은 읽을 수 없어 새로 시작합니다.");
+    expect(historyLabels()).toEqual(["처음 편집하기 전"]);
+  });
+});

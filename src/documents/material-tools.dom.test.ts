@@ -312,3 +312,25 @@ describe("adding pages", () => {
     expect(doc.pages).toHaveLength(3000);
   });
 });
+
+describe("the history list", () => {
+  it("shows 200 entries at a time, newest first, numbered by the cursor they lead to", async () => {
+    const { historyListMarkup } = await import("./material-history-panel.ts");
+    const entries = Array.from({ length: 450 }, (_, i) => ({ id: String(i), at: "2026-03-01T10:00:00.000Z", page: 1 + (i % 3), label: `수정 ${i + 1}`, parts: [] }));
+    const host = window.document.createElement("div");
+    host.innerHTML = historyListMarkup({ entries, cursor: 449, savedCursor: 448, editing: true, busy: false, shown: 200 });
+    const targets = [...host.querySelectorAll<HTMLElement>("[data-history-target]")].map((button) => Number(button.dataset.historyTarget));
+    expect(targets).toHaveLength(201);
+    expect(targets.slice(0, 2)).toEqual([450, 449]);
+    expect(targets.at(-2)).toBe(251);
+    expect(targets.at(-1)).toBe(0);
+    expect(host.querySelector('[data-history-target="450"]')?.getAttribute("data-state")).toBe("undone");
+    expect(host.querySelector('[data-history-target="449"] .history-entry-meta')?.textContent).toMatch(/ · 2쪽 · 현재$/);
+    expect(host.querySelector('[data-history-target="448"] .history-entry-meta')?.textContent).toMatch(/ · 1쪽 · 저장본$/);
+    expect(host.querySelector("[data-history-more]")?.textContent).toBe("이전 내역 더 보기");
+    host.innerHTML = historyListMarkup({ entries, cursor: 0, savedCursor: 0, editing: false, busy: false, shown: 600 });
+    expect(host.querySelector("[data-history-more]")).toBeNull();
+    expect(host.querySelector(".history-help")?.textContent).toBe("연필 버튼을 켜면 이전 상태로 되돌릴 수 있습니다.");
+    expect([...host.querySelectorAll<HTMLButtonElement>("[data-history-target]")].every((button) => button.disabled)).toBe(true);
+  });
+});
