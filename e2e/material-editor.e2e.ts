@@ -341,6 +341,12 @@ describe("typing speed", () => {
     await page.waitForSelector(".personal-editor .personal-manuscript", { timeout: 60_000 });
     await startEditing(page);
     const editorTimes = await keyToFrame(page, 200);
+    // Presses that start just as the 650 ms autosave fires, so they fall while it runs.
+    const during: number[] = [];
+    for (let round = 0; round < 10; round += 1) {
+      await page.waitForTimeout(655);
+      during.push(...(await keyToFrame(page, 20)));
+    }
     await page.evaluate(() => {
       const area = window.document.createElement("textarea");
       area.id = "speed-baseline";
@@ -349,7 +355,7 @@ describe("typing speed", () => {
     });
     const baseline = await keyToFrame(page, 200);
     const summary = (values: number[]) => `median ${percentile(values, 0.5).toFixed(1)} ms, p95 ${percentile(values, 0.95).toFixed(1)} ms`;
-    console.log(`material editor, 1,000-block page of 3,000 pages: ${summary(editorTimes)}; textarea: ${summary(baseline)}`);
+    console.log(`material editor, 1,000-block page of 3,000 pages: ${summary(editorTimes)}; while autosaves run: ${summary(during)}; textarea: ${summary(baseline)}`);
     await page.evaluate(() => window.document.getElementById("speed-baseline")?.remove());
     await page.click(".personal-manuscript");
     await page.keyboard.type("가");
@@ -358,24 +364,25 @@ describe("typing speed", () => {
       await (window as unknown as { korvaneFlush: () => Promise<void> }).korvaneFlush();
       return performance.now() - start;
     });
-    const plain = await page.evaluate(async () => {
+    // The least an autosave can do: the document's JSON text and one file write through the host.
+    const plain = await page.evaluate(async (source) => {
+      const parsed = JSON.parse(source) as unknown;
       const start = performance.now();
-      const json = JSON.stringify({ pages: Array.from(window.document.querySelectorAll(".personal-manuscript section")).map((section) => section.textContent) });
+      const json = JSON.stringify(parsed);
       await new Promise<void>((resolve) => {
-        const native = (window as unknown as { KorvaneNative: { request(id: string, op: string, json: string): void } }).KorvaneNative;
+        const target = window as unknown as { KorvaneNative: { request(id: string, op: string, json: string): void }; korvaneReply: (...args: unknown[]) => void };
         const id = crypto.randomUUID();
-        const previous = (window as unknown as { korvaneReply: (...args: unknown[]) => void }).korvaneReply;
-        (window as unknown as { korvaneReply: (...args: unknown[]) => void }).korvaneReply = (replyId, ...rest) => {
-          if (replyId === id) {
-            (window as unknown as { korvaneReply: unknown }).korvaneReply = previous;
-            resolve();
-          } else previous(replyId, ...rest);
+        const previous = target.korvaneReply;
+        target.korvaneReply = (replyId, ...rest) => {
+          if (replyId !== id) return previous(replyId, ...rest);
+          target.korvaneReply = previous;
+          resolve();
         };
-        native.request(id, "savePersonalFile", JSON.stringify({ text: json, kind: "json" }));
+        target.KorvaneNative.request(id, "savePersonalFile", JSON.stringify({ text: json, kind: "json" }));
       });
       return performance.now() - start;
-    });
-    console.log(`one autosave (flush) ${autosave.toFixed(0)} ms beside JSON.stringify of the page plus one "savePersonalFile" ${plain.toFixed(0)} ms`);
+    }, text);
+    console.log(`one autosave (flush) ${autosave.toFixed(0)} ms beside JSON.stringify of the document plus one "savePersonalFile" ${plain.toFixed(0)} ms`);
     expect(editorTimes.length).toBe(200);
     expect(session.errors).toEqual([]);
   }, 180_000);

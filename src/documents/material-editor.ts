@@ -454,6 +454,7 @@ export function createPersonalMaterials(app: App, deps: PersonalMaterialsDeps = 
           .run(async () => {
             status(HISTORY_LOADING);
             await autosave();
+            if (!alive) return;
             const target = kind === "undo" ? history.cursor - 1 : kind === "redo" ? history.cursor + 1 : kind;
             if (!Number.isInteger(target) || target < 0 || target > history.entries.length) return;
             const snapshot = history.snapshot();
@@ -461,6 +462,7 @@ export function createPersonalMaterials(app: App, deps: PersonalMaterialsDeps = 
             const beforePage = page;
             try {
               const moved = await history.move(target);
+              if (!alive) return;
               doc = moved.document;
               page = moved.page;
               renderPage();
@@ -485,6 +487,7 @@ export function createPersonalMaterials(app: App, deps: PersonalMaterialsDeps = 
         runner
           .run(async () => {
             await autosave();
+            if (!alive) return;
             page = clamp(askedNumber(value), 1, doc.pages.length);
             renderPage();
             scroller.scrollTop = 0;
@@ -563,6 +566,7 @@ export function createPersonalMaterials(app: App, deps: PersonalMaterialsDeps = 
         if (runner.busy) return;
         (async () => {
           if (editing) await autosave();
+          if (!alive) return;
           editing = !editing;
           applyEditMode();
           renderHistory();
