@@ -370,3 +370,26 @@ describe("leaving the material editor", () => {
     expect(historyLabels()).toEqual(["처음 편집하기 전"]);
   });
 });
+
+describe("a page that breaks a limit of the format", () => {
+  it("fails every autosave, page change and switch out of editing until corrected, writing nothing", async () => {
+    const host = seededHost();
+    const { app } = await start(host);
+    await startEditing();
+    const before = persisted(app);
+    // More than 1,000 blocks on one page.
+    editor().commands.setContent("<p>줄</p>".repeat(1001));
+    await settle(1);
+    const message = "추출 자료의 형식이나 각주 연결이 잘못되었습니다. 다시 추출한 파일을 선택해 주세요.";
+    await expect(app.personalMaterials?.flush()).rejects.toThrow(message);
+    click("[data-pm-edit]");
+    await until(() => toast() !== "");
+    expect(toast()).toBe(message);
+    expect(document.querySelector(".personal-editor")?.getAttribute("data-editing")).toBe("true");
+    expect(persisted(app)).toEqual(before);
+    // Put right, the next flush goes through.
+    editor().commands.setContent("<p>고친 쪽</p>");
+    await flush();
+    expect(historyLabels()).toEqual(["본문 수정", "처음 편집하기 전"]);
+  });
+});
