@@ -20,10 +20,8 @@ import { MAX_BACKUP_HISTORY_REMOVALS } from "./backup.ts";
 import { createSermonTiming } from "../manuscripts/timing.ts";
 import { createManuscriptImport } from "../manuscripts/import.ts";
 import { createManuscriptPrinting } from "../manuscripts/print.ts";
-import {
-  createPlaceholderStudy,
-} from "./placeholders.ts";
 import { installOriginalWordSelection } from "../study/original-word-selection.ts";
+import { StudyPanel } from "../study/study-panel.ts";
 import { createMaterials } from "../reading/materials.ts";
 import { createPersonalMaterials } from "../documents/material-editor.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
@@ -95,7 +93,7 @@ export const defaultFactories: ModuleFactories = {
   notion: (app) => createNotionSettings(app),
   marks: createMarks,
   timing: createSermonTiming,
-  study: createPlaceholderStudy,
+  study: (app) => StudyPanel(app),
   feedback: createFeedbackPage,
   manuscripts: createManuscriptImport,
   printing: (app) => createManuscriptPrinting(app),
