@@ -280,8 +280,11 @@ describe("the material editor without a host", () => {
     const flat = (rows.flat ?? rows) as Record<string, unknown>;
     const prefs = flat.prefs as { personalMaterialDrafts?: Record<string, unknown>; editingMaterial?: string };
     expect(prefs.personalMaterialDrafts?.[material.id]).toBeTruthy();
-    await seedAndReload(page, { ...flat, prefs: { ...prefs, route: "material-editor", editingMaterial: material.id } });
+    // Back into the editor from the library's 자료 정보.
+    await page.click(`[data-library-row="${material.id}"] [data-action="library-info"]`);
+    await page.click('[data-info-action="edit"]');
     await waitForEditor(page);
+    expect(await page.getAttribute("[data-pm-back]", "aria-label")).toBe("자료실로");
     const second = await editorText(page);
     expect(second, second.slice(-60)).toContain("묵상 기도");
 
