@@ -29,7 +29,7 @@ import {
   type ResearchTermAnalysis,
   type TermLocator,
 } from "./research-question.ts";
-import { studyHitOf } from "./study-search.ts";
+import { laidOut, placeOffset, studyHitOf } from "./study-search.ts";
 
 export type ResearchHitKind = "bible" | "passage" | "dictionary" | "text";
 
@@ -356,35 +356,6 @@ function searchOriginalTerm(
     candidates += verseCandidates;
   }
   return { hits, totals: { term: item.term, match: bySurface ? "surface" : item.match, occurrences, verses, candidates, lemmas } };
-}
-
-interface Placement {
-  starts: number[];
-  fixedPages: boolean;
-  pageStarts: number[];
-}
-
-function placeOffset(placement: Placement, offset: number): { paragraph: number; page: number } {
-  let low = 0;
-  let high = placement.starts.length - 1;
-  while (low < high) {
-    const middle = (low + high + 1) >>> 1;
-    if ((placement.starts[middle] as number) <= offset) low = middle;
-    else high = middle - 1;
-  }
-  const paragraph = Math.max(0, low);
-  return { paragraph, page: placement.fixedPages ? fixedPageOf(placement.pageStarts, paragraph) : pageOfParagraph(paragraph) };
-}
-
-function laidOut(record: LocalFileRecord, resource: EntityItem): { joined: string; placement: Placement; paragraphs: string[] } {
-  const layout = layoutDocument(record, text(resource.format) || record.format);
-  const starts: number[] = [];
-  let at = 0;
-  for (const paragraph of layout.paragraphs) {
-    starts.push(at);
-    at += paragraph.length + 2;
-  }
-  return { joined: layout.paragraphs.join("\n\n"), placement: { starts, fixedPages: layout.fixedPages, pageStarts: layout.pageStarts }, paragraphs: layout.paragraphs };
 }
 
 function dictionaryHit(value: unknown): ResearchHit | null {

@@ -128,7 +128,28 @@ function localRecord(app: App, resource: EntityItem): LocalFileRecord {
   return record as unknown as LocalFileRecord;
 }
 
-function laidOutStep(record: LocalFileRecord, resource: EntityItem, request: StudyStepRequest, lexicon: boolean): StudyStep {
+/** Where each paragraph of a laid-out text starts in its joined form. */
+export interface Placement {
+  starts: number[];
+  fixedPages: boolean;
+  pageStarts: number[];
+}
+
+/** The paragraph and page of an offset into the joined text. */
+export function placeOffset(placement: Placement, offset: number): { paragraph: number; page: number } {
+  let low = 0;
+  let high = placement.starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >>> 1;
+    if ((placement.starts[middle] as number) <= offset) low = middle;
+    else high = middle - 1;
+  }
+  const paragraph = Math.max(0, low);
+  return { paragraph, page: placement.fixedPages ? fixedPageOf(placement.pageStarts, paragraph) : pageOfParagraph(paragraph) };
+}
+
+/** A resource's paragraphs joined by blank lines, with where each starts. */
+export function laidOut(record: LocalFileRecord, resource: EntityItem): { joined: string; placement: Placement; paragraphs: string[] } {
   const layout = layoutDocument(record, text(resource.format) || record.format);
   const starts: number[] = [];
   let at = 0;
@@ -136,16 +157,17 @@ function laidOutStep(record: LocalFileRecord, resource: EntityItem, request: Stu
     starts.push(at);
     at += paragraph.length + 2;
   }
-  const joined = layout.paragraphs.join("\n\n");
+  return { joined: layout.paragraphs.join("\n\n"), placement: { starts, fixedPages: layout.fixedPages, pageStarts: layout.pageStarts }, paragraphs: layout.paragraphs };
+}
+
+function laidOutStep(record: LocalFileRecord, resource: EntityItem, request: StudyStepRequest, lexicon: boolean): StudyStep {
+  const { joined, placement } = laidOut(record, resource);
   const options = { offset: request.offset, limit: STUDY_PAGE_SIZE, lexiconExact: request.mode === "lexicon", lexiconCodes: request.lexiconCodes };
   const answer = (lexicon ? searchLexiconText(joined, request.query, options) : null) ?? searchPlainText(joined, request.query, options);
   const step = studyStepOf(answer, request.offset);
   for (const hit of step.hits) {
     if (hit.offset === undefined) continue;
-    let index = 0;
-    while (index + 1 < starts.length && (starts[index + 1] as number) <= hit.offset) index += 1;
-    hit.paragraph = index;
-    hit.page = layout.fixedPages ? fixedPageOf(layout.pageStarts, index) : pageOfParagraph(index);
+    Object.assign(hit, placeOffset(placement, hit.offset));
   }
   return step;
 }
