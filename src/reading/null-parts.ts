@@ -24,6 +24,7 @@ import { recordResourceActivity, ResourceListSorting } from "./list-sorting.ts";
 import { chooseResource } from "./picker.ts";
 import { showReadingOptions } from "./reading-options.ts";
 import { ReadingLayout } from "./reading-layout.ts";
+import { bindComparisonNoteClicks } from "../catalog/comparison-draw.ts";
 
 export interface PartCall {
   part: string;
@@ -155,6 +156,7 @@ export const READING_PARTS: ReadingParts = {
   listSorting: (app, list) => ResourceListSorting(app, list),
   recordResourceActivity: (state, id, activity) => recordResourceActivity(state, id, activity),
   readingLayout: (app, element, primary, createPane) => ReadingLayout(app, element, { primary, createPane }),
+  bindComparisonNoteClicks: (app, body) => bindComparisonNoteClicks(app, body),
 };
 
 // The picker and the reading dialogs; the rest stays with the stand-in.
