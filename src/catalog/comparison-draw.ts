@@ -133,8 +133,24 @@ function textPoint(root: Node, offset: number): { node: Node; offset: number } {
 function contentBetween(root: Node, start: number, end: number): DocumentFragment {
   const owner = root.ownerDocument ?? document;
   const range = owner.createRange();
-  const from = textPoint(root, start);
-  const to = textPoint(root, end);
+  let from = textPoint(root, start);
+  let to = textPoint(root, end);
+  // A stretch that covers an element's whole text takes the element with it, so its formatting stays.
+  while (from.offset === 0 && from.node !== root && from.node.parentNode && from.node.parentNode !== root && from.node.parentNode.firstChild === from.node) {
+    from = { node: from.node.parentNode, offset: 0 };
+  }
+  if (from.offset === 0 && from.node !== root && from.node.parentNode) {
+    const parent = from.node.parentNode;
+    from = { node: parent, offset: Array.prototype.indexOf.call(parent.childNodes, from.node) };
+  }
+  const length = (node: Node) => (node.nodeType === 3 ? (node as Text).data.length : node.childNodes.length);
+  while (to.offset === length(to.node) && to.node !== root && to.node.parentNode && to.node.parentNode !== root && to.node.parentNode.lastChild === to.node) {
+    to = { node: to.node.parentNode, offset: to.node.parentNode.childNodes.length };
+  }
+  if (to.offset === length(to.node) && to.node !== root && to.node.parentNode) {
+    const parent = to.node.parentNode;
+    to = { node: parent, offset: Array.prototype.indexOf.call(parent.childNodes, to.node) + 1 };
+  }
   range.setStart(from.node, from.offset);
   range.setEnd(to.node, to.offset);
   return range.cloneContents();
