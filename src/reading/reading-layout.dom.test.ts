@@ -191,6 +191,8 @@ describe("the layout of the reading routes", () => {
     expect(panes()).toEqual(["primary"]);
     expect(document.querySelector(".reader-layout-button")).toBeNull();
     expect(tabsOf("primary")).toEqual(["bible@testko", IDS.text, IDS.markdown, IDS.docx, IDS.html, IDS.pdf]);
+    // The tab read in the first pane stays in front after the others joined it.
+    expect((app.state.prefs.materialWorkspace as { selected: string }).selected).toBe("bible@testko");
     expect(layoutPrefs(app).count).toBe(1);
     const workspaces = layoutPrefs(app).workspaces as Record<string, { tabs: string[] }>;
     expect([workspaces.second?.tabs, workspaces.third?.tabs]).toEqual([[], []]);

@@ -274,6 +274,16 @@ export function ReadingLayout(app: App, element: HTMLElement, options: ReadingLa
     save();
   }
 
+  /** The primary's selected tab, to show again after tabs were gathered into it. */
+  function primarySelection(): string {
+    return slots[0]?.pane.readingTabs().find((tab) => tab.selected)?.id ?? "";
+  }
+
+  function reselect(tab: string): void {
+    const primary = slots[0]?.pane;
+    if (tab && primary && primary.readingTabs().some((item) => item.id === tab && !item.selected)) primary.activateReadingTab(tab);
+  }
+
   function gather(from: number): boolean {
     let moved = false;
     for (const item of slots.slice(from)) {
@@ -310,10 +320,12 @@ export function ReadingLayout(app: App, element: HTMLElement, options: ReadingLa
         if (spare) moveTab(primary.key, item.key, spare.id, { paint: false });
       }
     }
+    const keep = primarySelection();
     gather(next);
     count = next;
     writePrefs({ count });
     build();
+    reselect(keep);
     save();
   }
 
@@ -431,9 +443,11 @@ export function ReadingLayout(app: App, element: HTMLElement, options: ReadingLa
     if (count > 1) {
       captureAll();
       count = 1;
+      const keep = primarySelection();
       gather(1);
       writePrefs({ count: 1 });
       build();
+      reselect(keep);
       save();
     } else decorate();
   };
@@ -491,9 +505,11 @@ export function ReadingLayout(app: App, element: HTMLElement, options: ReadingLa
       changed = true;
     }
   }
+  const keep = primarySelection();
   if (gather(count)) changed = true;
   if (changed) save();
   build();
+  reselect(keep);
 
   return {
     controller,
