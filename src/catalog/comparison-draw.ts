@@ -11,6 +11,7 @@ import { showPublisherNote } from "../documents/study-dialogs.ts";
 import type { AlignmentPoint, ComparisonSegment, EditionComparison } from "./comparison-formats.ts";
 import type { ComparisonPageUnit, UnitNote } from "./comparison-documents.ts";
 import type { LoadedComparison } from "./comparison-store.ts";
+import "../styles/comparison.css";
 
 export type VerseMatchStatus = "matched" | "numbering" | "missing";
 
