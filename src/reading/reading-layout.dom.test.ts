@@ -132,6 +132,42 @@ describe("the layout of the reading routes", () => {
     expect((layoutPrefs(app).workspaces as Record<string, { tabs: string[] }>).second?.tabs).toEqual([IDS.html]);
   });
 
+  it("resizes by pointer: a lost capture restores the widths unsaved; after a release it restores nothing", async () => {
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      const width = this.classList.contains("reading-layout") ? 1000 : this.dataset.readingPane === "primary" ? 493 : 0;
+      return { width, height: 600, left: 0, top: 0, right: width, bottom: 600, x: 0, y: 0, toJSON() {} } as DOMRect;
+    });
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
+      return this.dataset.readingPane === "second" ? 493 : 0;
+    });
+    const { app } = await start((state) => {
+      state.prefs.readingLayout = { count: 2, workspaces: { second: { tabs: [IDS.html], selected: IDS.html } } };
+    });
+    const layout = document.querySelector<HTMLElement>(".reading-layout") as HTMLElement;
+    const divider = document.querySelector<HTMLElement>(".reading-divider") as HTMLElement;
+    const pointer = (type: string, x: number, target: EventTarget = window) =>
+      target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 3, isPrimary: true, button: 0, clientX: x }));
+    const now = () => divider.getAttribute("aria-valuenow");
+
+    pointer("pointerdown", 493, divider);
+    expect(layout.classList.contains("resizing")).toBe(true);
+    pointer("pointermove", 600);
+    expect(now()).toBe("61");
+    divider.dispatchEvent(new PointerEvent("lostpointercapture", { bubbles: true, pointerId: 3 }));
+    expect([now(), layout.classList.contains("resizing"), layoutPrefs(app).ratios]).toEqual(["50", false, undefined]);
+
+    pointer("pointerdown", 493, divider);
+    pointer("pointermove", 900);
+    // The pair keeps at least 220 px on each side: 78 % of 986 px.
+    expect(now()).toBe("78");
+    pointer("pointermove", 600);
+    pointer("pointerup", 600);
+    divider.dispatchEvent(new PointerEvent("lostpointercapture", { bubbles: true, pointerId: 3 }));
+    expect(now()).toBe("61");
+    expect(((layoutPrefs(app).ratios as Record<string, number[]>)["2"]?.[0] ?? 0).toFixed(3)).toBe((600 / 986).toFixed(3));
+    expect(layout.classList.contains("resizing")).toBe(false);
+  });
+
   it("count buttons: one click after 280 ms, a second click resets widths, the shown count's button returns to one pane", async () => {
     const { app } = await start();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

@@ -463,7 +463,6 @@ export function ReadingLayout(app: App, element: HTMLElement, options: ReadingLa
       const holder = node instanceof Element ? node.closest<HTMLElement>("[data-reading-pane]") : null;
       return holder && element.contains(holder) ? (holder.dataset.readingPane ?? "") : "";
     },
-    paneElement: (key) => slot(key)?.element ?? null,
     setActive,
     move: (from, to, tab) => moveTab(from, to, tab),
     activate: (key, tab) => slot(key)?.pane.activateReadingTab(tab),

@@ -15,7 +15,6 @@ export interface TabMoveHost {
   enabled(): boolean;
   /** The key of the pane that holds the node, or "". */
   paneOf(node: EventTarget | null): string;
-  paneElement(key: string): HTMLElement | null;
   setActive(key: string): void;
   move(from: string, to: string, tab: string): void;
   activate(key: string, tab: string): void;
