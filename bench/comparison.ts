@@ -1,6 +1,7 @@
 // Edition comparison: a cold pairing of two editions whose alignment files hold 2,000
 // and 20,000 segments (read, parsed, validated and paired) beside `JSON.parse` of the
-// same two files, and a warm pairing (from the store's caches) beside a `Map` look-up.
+// same two files, and a warm pairing (from the store's caches) beside a `Map` look-up, also
+// with 2,000 other resources in the library.
 import { register } from "node:module";
 import { createHash } from "node:crypto";
 import { report, timeAsync, time } from "./measure.ts";
@@ -94,5 +95,14 @@ for (const segments of [2_000, 20_000]) {
     for (let i = 0; i < 1_000; i += 1) sink += (await store.load(source, "bench-en")).length;
   }, 5);
   report(`warm pairing x1000, ${segments} segments`, warmMs, mapMs);
+  // The same beside 2,000 other resources in the library.
+  for (let i = 0; i < 2_000; i += 1) {
+    const hash = sha(`other:${segments}:${i}`);
+    writeRevision(state, "resource", `res:${hash}`, { title: `자료 ${i}`, author: "", format: "txt", hash, size: 1, edition: "", translationId: "", deleted: false });
+  }
+  const largeMs = await timeAsync(async () => {
+    for (let i = 0; i < 1_000; i += 1) sink += (await store.load(source, "bench-en")).length;
+  }, 5);
+  report(`warm pairing x1000, ${segments} seg., 2,000 more resources`, largeMs, mapMs);
   if (sink < 0) console.log(sink);
 }

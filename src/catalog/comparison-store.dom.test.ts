@@ -4,6 +4,7 @@ import { makeShell, resetDocument, settle } from "../../testing/host/page-shell.
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { flattenState, type AppState } from "../core/state.ts";
 import type { LocalFileRecord } from "../core/bridge.ts";
+import { writeRevision } from "../core/revisions.ts";
 import { buildReadingState } from "../../testing/fixtures/reading-state.ts";
 import { addEditions, buildEditions, editionCatalog, sha256, type BuiltEdition } from "../../testing/fixtures/editions.ts";
 import { resetCatalog } from "./entries.ts";
@@ -110,6 +111,24 @@ describe("the editions of a work", () => {
       ["prayer-old", false],
     ]);
     expect(store.choices({ id: "res:personal" })).toEqual([]);
+  });
+
+  it("sees a resource written after an earlier look-up, and one whose catalog id names the entry", async () => {
+    const { store, app } = await start();
+    expect(store.resource("prayer-new")).toBeUndefined();
+    writeRevision(app.state, "resource", "res:" + "9".repeat(64), {
+      title: "새 판",
+      author: "",
+      format: "txt",
+      hash: "9".repeat(64),
+      size: 1,
+      edition: "",
+      translationId: "",
+      catalogId: "prayer-new",
+      deleted: false,
+    });
+    expect(store.resource("prayer-new")?.id).toBe("res:" + "9".repeat(64));
+    expect(store.resource("prayer-ko")?.id).toBe("builtin:prayer-ko");
   });
 });
 

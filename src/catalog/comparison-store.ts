@@ -5,6 +5,7 @@ import type { App, EntityItem } from "../core/app-types.ts";
 import { isStoredFileName, type LocalFileRecord } from "../core/bridge.ts";
 import { UserError } from "../core/errors.ts";
 import { hasOwn, isPlainObject } from "../core/records.ts";
+import { indexOf } from "../core/revision-index.ts";
 import { validateStudyDocument } from "../documents/study-format.ts";
 import { layoutDocument } from "../reading/document-layout.ts";
 import {
@@ -113,7 +114,24 @@ export function createComparisonStore(app: App, given: Partial<ComparisonStoreSe
   const alignments = new Map<string, Promise<AlignmentFile>>();
   const mappings = new Map<string, Promise<EditionComparison[]>>();
 
-  const resources = () => app.resources() as LibraryResource[];
+  // Listing the library builds every resource item, which costs milliseconds in a large library and
+  // runs for every drawn block; the list is kept until the revision store adds or removes a revision.
+  let library: { index: object; seq: number; size: number; byId: Map<string, LibraryResource>; byCatalog: Map<string, LibraryResource> } | null = null;
+  function libraryIndex() {
+    const index = indexOf(app.state.events);
+    const seq = index.nextSeq;
+    const size = index.byId.size;
+    if (library && library.index === index && library.seq === seq && library.size === size) return library;
+    const byId = new Map<string, LibraryResource>();
+    const byCatalog = new Map<string, LibraryResource>();
+    for (const item of app.resources() as LibraryResource[]) {
+      if (!byId.has(item.id)) byId.set(item.id, item);
+      const keys = [text(item.catalogId), item.id.startsWith(BUILTIN_ID_PREFIX) ? item.id.slice(BUILTIN_ID_PREFIX.length) : ""];
+      for (const key of keys) if (key && !byCatalog.has(key)) byCatalog.set(key, item);
+    }
+    library = { index, seq, size, byId, byCatalog };
+    return library;
+  }
 
   function entry(resource: unknown): CatalogEntry | undefined {
     if (!isPlainObject(resource)) return undefined;
@@ -123,7 +141,7 @@ export function createComparisonStore(app: App, given: Partial<ComparisonStoreSe
   }
 
   function resource(catalogId: string): LibraryResource | undefined {
-    return resources().find((item) => item.catalogId === catalogId || item.id === BUILTIN_ID_PREFIX + catalogId);
+    return catalogId ? libraryIndex().byCatalog.get(catalogId) : undefined;
   }
 
   function local(item: { id: string } | null | undefined): LocalFileRecord | undefined {
@@ -218,7 +236,7 @@ export function createComparisonStore(app: App, given: Partial<ComparisonStoreSe
   }
 
   function lookUp(given: { id: string; hash?: unknown }, catalogId: string) {
-    const source = resources().find((item) => item.id === given.id);
+    const source = libraryIndex().byId.get(given.id);
     const target = resource(catalogId);
     const sourceEntry = entry(source);
     const targetEntry = catalogEntry(catalogId);
