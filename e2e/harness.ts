@@ -131,17 +131,22 @@ export function storedRows(page: Page): Promise<Record<string, unknown>> {
   );
 }
 
-/** Replaces the stored state in the page's browser database with `flat`, then reloads the page onto it. */
-export async function seedAndReload(page: Page, flat: Record<string, unknown>): Promise<void> {
+/**
+ * Replaces the stored state in the page's browser database with `flat`, then reloads the page onto it.
+ * `files` names stored files to put beside it (their bytes), so that start-up finds the local copies.
+ */
+export async function seedAndReload(page: Page, flat: Record<string, unknown>, files: Record<string, number[]> = {}): Promise<void> {
   await page.waitForSelector("#main");
   await page.evaluate(
-    (value) =>
+    ([value, stored]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open("korvane-v1");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const tx = open.result.transaction("state", "readwrite");
+          const names = Object.keys(stored);
+          const tx = open.result.transaction(names.length ? ["state", "files"] : "state", "readwrite");
           tx.objectStore("state").put(value, "flat");
+          for (const name of names) tx.objectStore("files").put(new Uint8Array(stored[name]), name);
           tx.oncomplete = () => {
             open.result.close();
             resolve();
@@ -149,7 +154,7 @@ export async function seedAndReload(page: Page, flat: Record<string, unknown>): 
           tx.onerror = () => reject(tx.error);
         };
       }),
-    flat,
+    [flat, files] as const,
   );
   await page.reload();
 }

@@ -43,6 +43,10 @@ describe("the library in Chromium without a host", () => {
     const titles = () => page.$$eval(".library-title", (items) => items.map((item) => item.textContent));
     expect(await titles()).toEqual(["로마서 메모.txt", "창세기 노트.md"]);
 
+    await page.click('[data-action="library-filter"]');
+    await page.waitForSelector("#library-bib-work");
+    await screenshot(page, "library-filter-390");
+    await page.click("#modal-root [data-modal-close]");
     await filter(page, { "library-origin": "personal", "library-presence": "available" });
     expect((await rowIds(page)).length).toBe(2);
     await filter(page, { "library-origin": "builtin", "library-presence": "" });
@@ -51,8 +55,16 @@ describe("the library in Chromium without a host", () => {
     expect(await rowIds(page)).toEqual([]);
     await page.click('[data-action="library-filter"]');
     await page.click("[data-library-filter-reset]");
-    // The sort control comes with the list-sorting module; "최근" is pressed when it is there.
-    if (await page.$('[data-resource-sort="latest"]')) await page.click('[data-resource-sort="latest"]');
+    // Registering stored both just now, the second one later: "최근" puts it first, a second press reverses.
+    const latest = '[data-resource-sort="latest"]';
+    await page.click(latest);
+    expect(await titles()).toEqual(["창세기 노트.md", "로마서 메모.txt"]);
+    expect(await page.getAttribute(latest, "aria-pressed")).toBe("true");
+    await page.click(latest);
+    expect(await titles()).toEqual(["로마서 메모.txt", "창세기 노트.md"]);
+    expect(await page.getAttribute(latest, "aria-label")).toBe("오래된순 정렬");
+    await page.click(latest);
+    expect(await titles()).toEqual(["창세기 노트.md", "로마서 메모.txt"]);
 
     await page.fill("#library-search", "로마서");
     const [id] = await rowIds(page);
@@ -60,13 +72,23 @@ describe("the library in Chromium without a host", () => {
 
     await page.click(`[data-library-row="${id}"] [data-action="library-info"]`);
     await page.waitForSelector("#resource-info-title");
+    await page.waitForFunction(() => !document.getElementById("toast")?.textContent);
     await screenshot(page, "library-info-390");
+    await page.click("[data-location-add]");
+    await page.fill("[data-location-volume]", "47");
+    await page.fill("[data-location-page]", "12–18");
+    await page.fill("[data-location-label]", "로마서 강해 제3권");
+    await page.$eval(".source-locations", (element) => element.scrollIntoView({ block: "center" }));
+    await screenshot(page, "library-info-bibliography-390");
     await page.fill("#resource-info-title", "로마서 강해 메모");
     await page.click('[data-info-action="save"]');
     await page.waitForSelector("#modal-root section.modal", { state: "detached" });
     await page.reload();
     await page.waitForSelector(`[data-library-row="${id}"]`);
     expect(await page.textContent(`[data-library-row="${id}"] .library-title`)).toBe("로마서 강해 메모");
+    // The sort choice was stored with the state.
+    expect(await page.getAttribute(latest, "aria-label")).toBe("최근순 정렬");
+    expect(await titles()).toEqual(["창세기 노트.md", "로마서 강해 메모"]);
 
     await page.click(`[data-library-row="${id}"] [data-action="library-info"]`);
     await page.click('[data-info-action="uninstall"]');
@@ -90,6 +112,19 @@ describe("the library in Chromium without a host", () => {
     await page.click(`[data-library-row="${IDS.bibleKo}"] [data-action="library-info"]`);
     await page.waitForSelector("#modal-root section.modal");
     await screenshot(page, "library-info-1280");
+    await page.click("#modal-root [data-modal-close]");
+    await page.waitForSelector("#modal-root section.modal", { state: "detached" });
+    await page.click(`[data-library-row="${IDS.text}"] [data-action="library-info"]`);
+    await page.click("[data-location-add]");
+    await page.fill("[data-location-volume]", "2");
+    await page.fill("[data-location-label]", "시험 주석 전집");
+    await page.$eval(".source-locations", (element) => element.scrollIntoView({ block: "center" }));
+    await screenshot(page, "library-info-edit-1280");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#modal-root section.modal", { state: "detached" });
+    await page.click('[data-action="library-filter"]');
+    await page.waitForSelector("#library-bib-collection");
+    await screenshot(page, "library-filter-1280");
   });
 
   it("measures typing into 자료 검색 over 2,000 resources beside writing the rows once into a plain table", async () => {
@@ -115,6 +150,15 @@ describe("the library in Chromium without a host", () => {
         input.dispatchEvent(new Event("input"));
         typed.push((await frame()) - start);
       }
+      // Erasing widens the list again, so rows come back onto the page.
+      const erased: number[] = [];
+      while (input.value !== "") {
+        await frame();
+        const start = performance.now();
+        input.value = input.value.slice(0, -1);
+        input.dispatchEvent(new Event("input"));
+        erased.push((await frame()) - start);
+      }
       const rows = [...document.querySelectorAll(".library-title")].map((item) => item.textContent ?? "");
       const escape = (value: string) => value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
       const table = document.createElement("table");
@@ -125,10 +169,16 @@ describe("the library in Chromium without a host", () => {
       table.innerHTML = all.map((title) => `<tr><td>${escape(title)}</td><td>○</td><td></td></tr>`).join("");
       const plain = (await frame()) - start;
       table.remove();
-      const sorted = [...typed].sort((a, b) => a - b);
-      return { median: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)], plain };
+      const percentiles = (values: number[]) => {
+        const sorted = [...values].sort((a, b) => a - b);
+        return { median: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] };
+      };
+      return { ...percentiles(typed), erased: percentiles(erased), plain };
     });
-    console.log(`library search, 2,000 resources: median ${figures.median.toFixed(1)} ms, p95 ${figures.p95.toFixed(1)} ms per keystroke; plain table of 2,000 rows once ${figures.plain.toFixed(1)} ms`);
+    console.log(
+      `library search, 2,000 resources: median ${figures.median.toFixed(1)} ms, p95 ${figures.p95.toFixed(1)} ms per keystroke; ` +
+        `erasing again median ${figures.erased.median.toFixed(1)} ms, p95 ${figures.erased.p95.toFixed(1)} ms; plain table of 2,000 rows once ${figures.plain.toFixed(1)} ms`,
+    );
     expect(figures.median).toBeGreaterThan(0);
   }, 120_000);
 });

@@ -28,6 +28,7 @@ describe("the resource picker in Chromium without a host", () => {
       await page.fill("[data-picker-query]", "시험");
       await page.click("[data-picker-filter]");
       await page.waitForSelector(".bibliography-filter-dialog");
+      await screenshot(page, `picker-filter-${width}`);
       await page.click("[data-filter-cancel]");
       await page.waitForSelector(".reader-picker");
       expect(await page.inputValue("[data-picker-query]")).toBe("시험");

@@ -4,7 +4,6 @@
 // module lands; nothing else should grow around these.
 import type { App } from "./app-types.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
-import type { StudyModule } from "../study/services.ts";
 import { escapeHtml } from "./markup.ts";
 
 function placeholderScreen(app: App, title: string, text = "이 화면은 아직 준비 중입니다."): () => void {
@@ -23,14 +22,11 @@ export function createPlaceholderPersonalMaterials(app: App): PersonalMaterials 
       const dispose = placeholderScreen(app, "자료 편집");
       return { flush: async () => {}, destroy: dispose };
     },
+    open: async () => {},
     flush: async () => {},
     closePanel: () => false,
-    close() {
-      app.navigate("library").catch((error) => app.fail(error));
+    async close() {
+      await app.navigate("library").catch((error) => app.fail(error));
     },
   };
-}
-
-export function createPlaceholderStudy(): StudyModule {
-  return {};
 }

@@ -22,9 +22,9 @@ import { createManuscriptImport } from "../manuscripts/import.ts";
 import { createManuscriptPrinting } from "../manuscripts/print.ts";
 import {
   createPlaceholderPersonalMaterials,
-  createPlaceholderStudy,
 } from "./placeholders.ts";
 import { installOriginalWordSelection } from "../study/original-word-selection.ts";
+import { StudyPanel } from "../study/study-panel.ts";
 import { createMaterials } from "../reading/materials.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
 import { registerLicenseActions } from "../catalog/licenses.ts";
@@ -95,7 +95,7 @@ export const defaultFactories: ModuleFactories = {
   notion: (app) => createNotionSettings(app),
   marks: createMarks,
   timing: createSermonTiming,
-  study: createPlaceholderStudy,
+  study: (app) => StudyPanel(app),
   feedback: createFeedbackPage,
   manuscripts: createManuscriptImport,
   printing: (app) => createManuscriptPrinting(app),

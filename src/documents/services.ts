@@ -54,11 +54,26 @@ export interface PersonalMaterialsHandle {
   destroy(): void;
 }
 
+/** Where an editing session came from; `page` and `tabId` only when known. */
+export interface PersonalMaterialsOpenOptions {
+  /** The page to edit (a positive whole number); others are ignored. */
+  page?: number;
+  /** The reading tab the editing started from; back returns to it. */
+  tabId?: string;
+  /** "bible", "reader", "editor" or "library"; anything else means "library". Default: the current route. */
+  returnTo?: string;
+}
+
 export interface PersonalMaterials {
+  /**
+   * Opens the editor for a personal material of this device (route "material-editor").
+   * Rejects with a Korean message when the resource is not one; callers pass it to `App.fail`.
+   */
+  open(id: string, options?: PersonalMaterialsOpenOptions): Promise<void>;
   mount(): PersonalMaterialsHandle;
   flush(): Promise<void>;
   closePanel(): boolean;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export type PersonalMaterialsFactory = (app: App) => PersonalMaterials;

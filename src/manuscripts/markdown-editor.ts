@@ -108,8 +108,8 @@ export const IllustrationBlockquote = Blockquote.extend({
   },
 });
 
-/** The kit's link, limited to http, https and mailto targets. */
-const ManuscriptLink = Link.extend({
+/** The kit's link, limited to http, https and mailto targets; never opened on click, never made from typed text. */
+export const ManuscriptLink = Link.extend({
   parseMarkdown(token, helpers) {
     const content = helpers.parseInline(token.tokens ?? []);
     // A bare address in the text stays text: the editor never links typed addresses,

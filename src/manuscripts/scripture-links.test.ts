@@ -157,6 +157,20 @@ describe("installScriptureLinks", () => {
     expect(links(box).map((link) => link.text)).toEqual(["요 3:16", "마 5장", "창 1:1"]);
   });
 
+  it("searches a parent that many changes name once per batch, and still links what they added", async () => {
+    const list = fixture("");
+    install();
+    await frame();
+    const searched = vi.spyOn(list, "querySelector");
+    for (let i = 0; i < 200; i++) list.insertAdjacentHTML("beforeend", `<p data-mark-block="r${i}">줄 ${i}번</p>`);
+    list.insertAdjacentHTML("beforeend", '<p data-mark-block="last">요 3:16</p>');
+    for (const row of [...list.children].slice(0, 100)) row.remove();
+    await frame();
+    expect(searched.mock.calls.length).toBeLessThanOrEqual(1);
+    expect(links(list).map((link) => link.text)).toEqual(["요 3:16"]);
+    searched.mockRestore();
+  });
+
   it("opens one passage, a range, or the choice of several; failures go to fail", async () => {
     const box = fixture('<p data-mark-block="a">요 3:16-18 그리고 <a href="/x">창 1:1; 요 3:16</a></p>');
     install();

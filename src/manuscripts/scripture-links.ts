@@ -246,8 +246,13 @@ export function installScriptureLinks(app: LinkOpener): ScriptureLinks {
     typeof window.cancelAnimationFrame === "function" ? window.cancelAnimationFrame(id) : window.clearTimeout(id);
 
   const observer = new MutationObserver((records) => {
+    // Many records name the same parent (rows put back one by one); its subtree is searched once.
+    const targets = new Set<Node>();
     for (const record of records) {
-      queue(record.target);
+      if (!targets.has(record.target)) {
+        targets.add(record.target);
+        queue(record.target);
+      }
       if (record.type === "childList") for (const added of Array.from(record.addedNodes)) queue(added);
     }
   });

@@ -3,9 +3,12 @@ import type { App } from "../core/app-types.ts";
 import { escapeHtml } from "../core/markup.ts";
 import { buildLibraryView } from "../catalog/collections.ts";
 import { KOREAN_COLLATOR } from "../catalog/entries.ts";
+import { bibliographyFilterFields, readBibliographyFilter } from "./bibliography.ts";
 import { registrationCategories } from "./registration-dialogs.ts";
 import { emptyLibraryFilters, paneLibrary, type LibraryFilters } from "./library-page.ts";
 import type { MaterialsInstance } from "./materials.ts";
+
+const BIBLIOGRAPHY_PREFIX = "library-bib";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -26,16 +29,8 @@ export function showLibraryFilter(app: App, pane: MaterialsInstance, redraw: () 
   const own = paneLibrary(pane);
   const filters = own.filters;
   const view = buildLibraryView(app.state);
-  const resources = view.resources;
   const all: [string, string] = ["", "전체"];
-  const formats = distinct(resources.map((item) => text(item.format)));
-  const works = new Map<string, string>();
-  for (const item of resources) if (text(item.workId)) works.set(text(item.workId), text(item.workTitle) || text(item.title));
-  const workOptions = [...works].sort((a, b) => KOREAN_COLLATOR.compare(a[1], b[1]));
-  const collections = view.collections
-    .map((item): [string, string] => [item.id, view.paths.get(item.id) ?? text(item.title)])
-    .sort((a, b) => KOREAN_COLLATOR.compare(a[1], b[1]));
-  const bib = filters.bibliography;
+  const formats = distinct(view.resources.map((item) => text(item.format)));
   const section = app.dialog(
     "자료 필터",
     `<div class="library-filter">` +
@@ -43,10 +38,7 @@ export function showLibraryFilter(app: App, pane: MaterialsInstance, redraw: () 
       select("library-category", "카테고리", [all, ...registrationCategories(app).map((name): [string, string] => [name, name])], filters.category) +
       select("library-format", "파일 형식", [all, ...formats.map((format): [string, string] => [format, format.toUpperCase()])], filters.format) +
       select("library-presence", "이 기기 보유 상태", [all, ["available", "이 기기에 있음"], ["missing", "이 기기에 없음"]], filters.presence) +
-      select("library-bib-collection", "묶음", [all, ...collections], bib.collectionId ?? "") +
-      select("library-bib-author", "저자", [all, ...distinct(resources.map((item) => text(item.author))).map((name): [string, string] => [name, name])], bib.author ?? "") +
-      select("library-bib-language", "언어", [all, ...distinct(resources.map((item) => text(item.language))).map((name): [string, string] => [name, name])], bib.language ?? "") +
-      select("library-bib-work", "저작", [all, ...workOptions], bib.workId ?? "") +
+      bibliographyFilterFields(app.state, filters.bibliography, BIBLIOGRAPHY_PREFIX, undefined, view) +
       `</div><div class="dialog-actions"><button type="button" class="button" data-library-filter-reset>초기화</button><button type="button" class="button primary" data-library-filter-apply>적용</button></div>`,
   );
   const value = (id: string) => section.querySelector<HTMLSelectElement>(`#${id}`)?.value ?? "";
@@ -63,18 +55,13 @@ export function showLibraryFilter(app: App, pane: MaterialsInstance, redraw: () 
   section.querySelector("[data-library-filter-apply]")?.addEventListener("click", () => {
     const origin = value("library-origin");
     const presence = value("library-presence");
-    const bibliography: LibraryFilters["bibliography"] = {};
-    if (value("library-bib-collection")) bibliography.collectionId = value("library-bib-collection");
-    if (value("library-bib-author")) bibliography.author = value("library-bib-author");
-    if (value("library-bib-language")) bibliography.language = value("library-bib-language");
-    if (value("library-bib-work")) bibliography.workId = value("library-bib-work");
     finish({
       search: filters.search,
       origin: origin === "personal" || origin === "builtin" ? origin : "",
       category: value("library-category"),
       format: value("library-format"),
       presence: presence === "available" || presence === "missing" ? presence : "",
-      bibliography,
+      bibliography: readBibliographyFilter(section, BIBLIOGRAPHY_PREFIX),
     });
   });
 }

@@ -5,11 +5,13 @@ import type { App } from "../core/app-types.ts";
 import { escapeHtml } from "../core/markup.ts";
 import { iconSvg } from "../core/icons.ts";
 import { localAvailability, type EntityListItem } from "../core/revisions.ts";
-import { buildLibraryView, librarySearchText, matchesLibraryFilter, type LibraryFilter, type LibraryView } from "../catalog/collections.ts";
+import { buildLibraryView, librarySearchText, type LibraryView } from "../catalog/collections.ts";
 import { BUILTIN_CATALOG, catalogEntry, hasCatalogUpdate, isCatalogResource, isPersonalResource, KOREAN_COLLATOR, resourceCatalogId, type CatalogEntry } from "../catalog/entries.ts";
 import { presenceByResource, type PresenceMap } from "../catalog/presence.ts";
 import { DOWNLOAD_CANCELLED } from "../catalog/download-labels.ts";
 import { openResource } from "./mark-source.ts";
+import { EMPTY_BIBLIOGRAPHY_FILTER, matchesBibliographyFilter, type BibliographyFilter } from "./bibliography.ts";
+import type { ResourceListSortingHandle, SortItem } from "./list-sorting.ts";
 import type { MaterialsInstance } from "./materials.ts";
 import "../styles/library.css";
 
@@ -21,20 +23,13 @@ export interface LibraryFilters {
   category: string;
   format: string;
   presence: "" | "available" | "missing";
-  bibliography: LibraryFilter;
+  bibliography: BibliographyFilter;
 }
 
 interface PaneLibrary {
   filters: LibraryFilters;
   lastRefreshStart: number | null;
   refreshing: boolean;
-}
-
-/** The sorting piece of the list "library" when it has landed: markup, bind, compare. */
-interface LibrarySorting {
-  markup(): string;
-  bind(root: HTMLElement, onChange: () => void): void;
-  compare(a: EntityListItem, b: EntityListItem): number;
 }
 
 export interface LibraryOptions {
@@ -57,7 +52,7 @@ function text(value: unknown): string {
 }
 
 export function emptyLibraryFilters(): LibraryFilters {
-  return { search: "", origin: "", category: "", format: "", presence: "", bibliography: {} };
+  return { search: "", origin: "", category: "", format: "", presence: "", bibliography: { ...EMPTY_BIBLIOGRAPHY_FILTER } };
 }
 
 export function paneLibrary(pane: MaterialsInstance): PaneLibrary {
@@ -71,12 +66,13 @@ export function paneLibrary(pane: MaterialsInstance): PaneLibrary {
 
 export function anyFilterSet(filters: LibraryFilters): boolean {
   const bib = filters.bibliography;
-  return !!(filters.origin || filters.category || filters.format || filters.presence || bib.author || bib.language || bib.workId || bib.collectionId || bib.genre);
+  return !!(filters.origin || filters.category || filters.format || filters.presence || bib.author || bib.language || bib.workId || bib.collectionId);
 }
 
-function sortingOf(pane: MaterialsInstance): LibrarySorting | null {
-  const value = pane.librarySorting as Partial<LibrarySorting> | null;
-  return value && typeof value.markup === "function" && typeof value.bind === "function" && typeof value.compare === "function" ? (value as LibrarySorting) : null;
+/** The pane's sort control of the list "library"; a pane built without one sorts by title. */
+function sortingOf(pane: MaterialsInstance): ResourceListSortingHandle | null {
+  const value = pane.librarySorting as Partial<ResourceListSortingHandle> | null;
+  return value && typeof value.markup === "function" && typeof value.bind === "function" && typeof value.compare === "function" ? (value as ResourceListSortingHandle) : null;
 }
 
 /** The catalog entry a row may download or update: still offered and allowed to install. */
@@ -106,7 +102,7 @@ export function libraryRows(
   };
   const rows = view.resources.filter((item) => {
     if (search && !haystack(item).includes(search)) return false;
-    if (!matchesLibraryFilter(state, item, filters.bibliography, view)) return false;
+    if (!matchesBibliographyFilter(state, item, filters.bibliography, view)) return false;
     if (filters.category && text(item.category) !== filters.category) return false;
     if (filters.format && text(item.format) !== filters.format) return false;
     if (filters.presence && localAvailability(state, item) !== filters.presence) return false;
@@ -192,10 +188,45 @@ export function mountLibrary(app: App, pane: MaterialsInstance, options: Library
   let presence = presenceByResource(app.state);
   let alive = true;
   const searchTexts = new Map<string, string>();
-  const rowCache = new Map<string, string>();
+  // Row elements of the current view, kept while typing: only rows that appear or vanish touch the page.
+  const rowElements = new Map<string, HTMLElement>();
   let drawnDisabled = false;
 
   const catalogLocked = () => pane.catalog.busy || pane.busy;
+
+  function rowElementsFor(rows: readonly EntityListItem[], disabled: boolean): HTMLElement[] {
+    const missing = rows.filter((item) => !rowElements.has(item.id));
+    if (missing.length > 0) {
+      const parser = document.createElement("tbody");
+      parser.innerHTML = missing.map((item) => rowMarkup(app, item, presence, disabled)).join("");
+      missing.forEach((item, index) => rowElements.set(item.id, parser.children[index] as HTMLElement));
+    }
+    return rows.map((item) => rowElements.get(item.id)!);
+  }
+
+  /** Puts `wanted` into the body in order, moving as few rows as it can. */
+  function placeRows(wanted: readonly HTMLElement[]): void {
+    const keep = new Set(wanted);
+    for (const child of [...body.children]) if (!keep.has(child as HTMLElement)) child.remove();
+    // Rows that come back together go in as one fragment: one change for the page's observers.
+    let cursor = body.firstElementChild;
+    let run: HTMLElement[] = [];
+    const flush = () => {
+      if (run.length === 0) return;
+      const fragment = document.createDocumentFragment();
+      fragment.append(...run);
+      body.insertBefore(fragment, cursor);
+      run = [];
+    };
+    for (const element of wanted) {
+      if (element === cursor) {
+        flush();
+        cursor = cursor.nextElementSibling;
+      } else run.push(element);
+    }
+    flush();
+  }
+
   function draw(fresh: boolean): void {
     if (!alive) return;
     const disabled = catalogLocked();
@@ -206,21 +237,13 @@ export function mountLibrary(app: App, pane: MaterialsInstance, options: Library
         presence = presenceByResource(app.state);
         searchTexts.clear();
       }
-      rowCache.clear();
+      rowElements.clear();
+      body.replaceChildren();
       drawnDisabled = disabled;
     }
-    const rows = libraryRows(app, view, filters, sorting ? (a, b) => sorting.compare(a, b) : undefined, searchTexts);
+    const rows = libraryRows(app, view, filters, sorting ? (a, b) => sorting.compare(a as SortItem, b as SortItem) : undefined, searchTexts);
     root.querySelector('[data-action="library-filter"]')?.setAttribute("aria-pressed", String(anyFilterSet(filters)));
-    body.innerHTML = rows
-      .map((item) => {
-        let markup = rowCache.get(item.id);
-        if (markup === undefined) {
-          markup = rowMarkup(app, item, presence, disabled);
-          rowCache.set(item.id, markup);
-        }
-        return markup;
-      })
-      .join("");
+    placeRows(rowElementsFor(rows, disabled));
     empty.hidden = rows.length > 0;
   }
 

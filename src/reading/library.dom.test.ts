@@ -123,6 +123,72 @@ describe("the library page", () => {
     }
   });
 
+  it("typing keeps the rows that stay on the page and puts returning rows back in order", async () => {
+    const titles = ["가 로마서", "나 창세기", "다 로마서", "라 출애굽기", "마 로마서"];
+    titles.forEach((title, index) => personal(`res:${index}`, title, String(index).repeat(64)));
+    await app.navigate("library");
+    const kept = rowOf("res:2");
+    const cases: [string, string[]][] = [
+      ["로마서", ["res:0", "res:2", "res:4"]],
+      ["다 로", ["res:2"]],
+      ["", ["res:0", "res:1", "res:2", "res:3", "res:4"]],
+      ["기", ["res:1", "res:3"]],
+      ["마", ["res:0", "res:2", "res:4"]],
+    ];
+    for (const [text, expected] of cases) {
+      search(text);
+      expect(rows().map((item) => item.dataset.libraryRow), text).toEqual(expected);
+    }
+    expect(rowOf("res:2")).toBe(kept);
+    search("없는 말");
+    expect(document.querySelector<HTMLElement>("[data-library-empty]")?.hidden).toBe(false);
+  });
+
+  it("a collection filter lists resources of that collection through their catalog entry only", async () => {
+    resetCatalog([
+      row("lexicon", { title: "헬라어 사전", collections: [{ id: "series", title: "공개 총서", type: "series" }], collectionIds: ["collection:series"] }),
+    ]);
+    writeRevision(app.state, "resource", "builtin:lexicon", { title: "헬라어 사전", author: "", format: "txt", hash: HASH_B, size: 1, edition: "", translationId: "", catalogId: "lexicon", deleted: false });
+    // Its own ids name the collection, but it has no catalog entry.
+    personal("res:pdf", "개인 PDF", HASH_A, { collectionIds: ["collection:series"] });
+    await app.navigate("library");
+    document.querySelector<HTMLElement>('[data-action="library-filter"]')!.click();
+    const field = document.getElementById("library-bib-collection") as HTMLSelectElement;
+    expect([...field.options].map((option) => option.textContent)).toEqual(["전체", "공개 총서"]);
+    field.value = "collection:series";
+    modal()!.querySelector<HTMLElement>("[data-library-filter-apply]")!.click();
+    expect(rows().map((item) => item.dataset.libraryRow)).toEqual(["builtin:lexicon"]);
+  });
+
+  it("sorts by the stored choice of 이름 or 최근, a press on the current key reversing it", async () => {
+    personal("res:used", "나 어제 읽은 자료", HASH_A);
+    personal("res:old", "다 지난주 받은 자료", HASH_B);
+    personal("res:never", "가 안 읽은 자료", "c".repeat(64));
+    const day = 86_400_000;
+    app.state.prefs.resourceActivity = {
+      "res:used": { usedAt: new Date(Date.now() - day).toISOString() },
+      "res:old": { downloadedAt: new Date(Date.now() - 7 * day).toISOString() },
+    };
+    await app.navigate("library");
+    const press = (key: string) => document.querySelector<HTMLElement>(`[data-resource-sort="${key}"]`)!.click();
+    const order = () => rows().map((item) => item.dataset.libraryRow);
+    const steps: [string, string[], string][] = [
+      ["latest", ["res:used", "res:old", "res:never"], "최근순 정렬"],
+      ["latest", ["res:old", "res:used", "res:never"], "오래된순 정렬"],
+      ["name", ["res:never", "res:used", "res:old"], "이름 오름차순 정렬"],
+      ["name", ["res:old", "res:used", "res:never"], "이름 내림차순 정렬"],
+    ];
+    expect(order()).toEqual(["res:never", "res:used", "res:old"]);
+    for (const [key, expected, label] of steps) {
+      press(key);
+      expect(order(), label).toEqual(expected);
+      expect(document.querySelector(`[data-resource-sort="${key}"]`)?.getAttribute("aria-label")).toBe(label);
+    }
+    search("자료");
+    expect(order()).toEqual(["res:old", "res:used", "res:never"]);
+    expect(app.state.prefs.resourceListSorting).toMatchObject({ library: { key: "name", directions: { name: "desc", latest: "asc" } } });
+  });
+
   it("refreshes a dynamic catalog at most once a minute from the start of the last refresh, silently on failure", async () => {
     app.config = { ...app.config, dynamicBuiltinCatalog: true };
     const refresh = vi.spyOn(pane().catalog, "refresh").mockRejectedValue(new Error("offline"));
@@ -179,6 +245,9 @@ describe("자료 정보", () => {
     expect(modal()?.querySelector("#resource-info-title")).toBeNull();
     expect([...modal()!.querySelectorAll(".resource-info-item dd")].map((cell) => cell.textContent)).toEqual(["World English Bible", "표기 없음", "2020", "성경"]);
     expect(modal()?.querySelector(".catalog-description")).not.toBeNull();
+    // The summary alone: a catalog resource has no editor of its own.
+    expect(modal()?.querySelector(".bibliography-section dd")?.textContent).toBe("성경");
+    expect(modal()?.querySelector("[data-bibliography-genre], [data-location-add]")).toBeNull();
     expect([...modal()!.querySelectorAll(".dialog-actions button")].map((button) => button.textContent)).toEqual(["설치 삭제"]);
     app.closeDialog();
 
@@ -192,6 +261,106 @@ describe("자료 정보", () => {
     await until(() => fail.mock.calls.length > 0);
     expect((fail.mock.calls[0][0] as Error).message).toBe("기본 자료의 정보는 수정할 수 없습니다.");
     expect(modal()?.querySelector<HTMLButtonElement>('[data-info-action="save"]')?.disabled).toBe(false);
+  });
+});
+
+describe("자료 정보: bibliography and content actions", () => {
+  const WORK = "전집·저작 정보의 형식이나 길이를 확인해 주세요.";
+  const input = (selector: string) => modal()!.querySelector<HTMLInputElement>(selector)!;
+  const openInfo = async (id: string) => {
+    await app.navigate("library");
+    rowOf(id)!.querySelector<HTMLElement>('[data-action="library-info"]')!.click();
+  };
+  const actions = () => [...modal()!.querySelectorAll(".resource-info-action span")].map((label) => label.textContent);
+
+  it("saves genre, language and source locations with the fields, and refuses an overlong language", async () => {
+    personal("res:a", "로마서 주석", HASH_A, { sourceLocations: [{ volume: "3", page: "12–18", label: "옛 판" }] });
+    await openInfo("res:a");
+    expect([...modal()!.querySelectorAll(".bibliography-section summary")].map((item) => item.textContent)).toEqual(["저작·언어·원전 정보", "자료 분류·원전 위치"]);
+    expect(modal()!.querySelector(".bibliography-section dd div")?.textContent).toBe("3권 · 12–18쪽 · 옛 판");
+    modal()!.querySelector<HTMLSelectElement>("[data-bibliography-genre]")!.value = "commentary";
+    input("[data-bibliography-language]").value = " 한국어 ";
+    modal()!.querySelector<HTMLElement>("[data-location-add]")!.click();
+    const added = modal()!.querySelectorAll<HTMLElement>(".source-location-row")[1];
+    added.querySelector<HTMLInputElement>("[data-location-volume]")!.value = "47";
+    added.querySelector<HTMLInputElement>("[data-location-column]")!.value = "23–24";
+    input("#resource-info-edition").value = "2판";
+    modal()!.querySelector<HTMLElement>('[data-info-action="save"]')!.click();
+    await until(() => modal() === null);
+    expect(currentRevision(app.state, "res:a")?.data).toMatchObject({
+      title: "로마서 주석",
+      edition: "2판",
+      genre: "commentary",
+      language: "한국어",
+      sourceLocations: [
+        { volume: "3", page: "12–18", column: "", label: "옛 판" },
+        { volume: "47", page: "", column: "23–24", label: "" },
+      ],
+    });
+
+    // "자동 분류" and no rows leave the record without a genre, language or locations of its own.
+    rowOf("res:a")!.querySelector<HTMLElement>('[data-action="library-info"]')!.click();
+    modal()!.querySelector<HTMLSelectElement>("[data-bibliography-genre]")!.value = "";
+    input("[data-bibliography-language]").value = "";
+    for (const remove of modal()!.querySelectorAll<HTMLElement>("[data-location-remove]")) remove.click();
+    modal()!.querySelector<HTMLElement>('[data-info-action="save"]')!.click();
+    await until(() => modal() === null);
+    const data = currentRevision(app.state, "res:a")?.data as Record<string, unknown>;
+    expect(["genre", "language", "sourceLocations"].filter((key) => key in data)).toEqual([]);
+
+    rowOf("res:a")!.querySelector<HTMLElement>('[data-action="library-info"]')!.click();
+    const fail = vi.spyOn(app, "fail");
+    input("[data-bibliography-language]").value = "가".repeat(81);
+    input("#resource-info-title").value = "바뀌면 안 되는 이름";
+    modal()!.querySelector<HTMLElement>('[data-info-action="save"]')!.click();
+    await until(() => fail.mock.calls.length > 0);
+    expect((fail.mock.calls[0][0] as Error).message).toBe(WORK);
+    expect(currentRevision(app.state, "res:a")?.data).toMatchObject({ title: "로마서 주석" });
+    expect(modal()?.querySelector<HTMLButtonElement>('[data-info-action="save"]')?.disabled).toBe(false);
+  });
+
+  it("offers 자료 편집 only for the user's own material here, and 추출 자료·원본 연결 for a study document", async () => {
+    const open = vi.spyOn(app.personalMaterials!, "open").mockResolvedValue();
+    personal("res:a", "설교 자료", HASH_A);
+    personal("res:s", "추출 강해", HASH_B, { format: "study" });
+    app.state.localResources["res:s"] = { ...app.state.localResources["res:s"], format: "study", study: { extraction: "PDF에서 추출한 강해입니다." } };
+    personal("res:gone", "다른 기기 자료", "c".repeat(64));
+    delete app.state.localResources["res:gone"];
+    await builtinCatalogOf(app).install("web-sample");
+    const bible = app.resources().find((item) => item.translationId === "web-sample")!.id;
+    const cases: [string, string[]][] = [
+      ["res:a", ["자료 편집"]],
+      ["res:s", ["자료 편집", "추출 자료·원본 연결"]],
+      ["res:gone", []],
+      [bible, []],
+    ];
+    for (const [id, expected] of cases) {
+      await openInfo(id);
+      expect(actions(), id).toEqual(expected);
+      expect(modal()!.querySelector(".resource-info-actions") !== null, id).toBe(expected.length > 0);
+      app.closeDialog();
+    }
+
+    await openInfo("res:a");
+    modal()!.querySelector<HTMLElement>('[data-info-action="edit"]')!.click();
+    expect(modal()).toBeNull();
+    expect(open).toHaveBeenCalledWith("res:a");
+
+    await openInfo("res:s");
+    modal()!.querySelector<HTMLElement>('[data-info-action="study-source"]')!.click();
+    await until(() => modal()?.getAttribute("aria-label") === "추출 자료 정보");
+    expect(modal()!.querySelector(".study-info-extraction")?.textContent).toBe("PDF에서 추출한 강해입니다.");
+    expect(modal()!.querySelector(".study-info-status")?.textContent).toBe("연결한 원본 없음");
+  });
+
+  it("a refused open of the editor goes to fail with its message", async () => {
+    vi.spyOn(app.personalMaterials!, "open").mockRejectedValue(new Error("이 기기에 등록한 개인 자료를 먼저 설치해 주세요."));
+    const fail = vi.spyOn(app, "fail");
+    personal("res:a", "설교 자료", HASH_A);
+    await openInfo("res:a");
+    modal()!.querySelector<HTMLElement>('[data-info-action="edit"]')!.click();
+    await until(() => fail.mock.calls.length > 0);
+    expect((fail.mock.calls[0][0] as Error).message).toBe("이 기기에 등록한 개인 자료를 먼저 설치해 주세요.");
   });
 });
 

@@ -128,6 +128,15 @@ describe("ResourceListSorting", () => {
     expect(app.saves).toBe(4);
   });
 
+  it("sorts again by the new time when activity is recorded between two sorts of one run", () => {
+    const { app, sorting } = setup();
+    app.state.prefs.resourceListSorting = { picker: { key: "latest", directions: { name: "asc", latest: "desc" } } };
+    const before = order(items, sorting.compare);
+    expect(before.at(-1)).toBe("d");
+    recordResourceActivity(app.state, "d", "used", iso(NOW + DAY));
+    expect(order(items, sorting.compare)[0]).toBe("d");
+  });
+
   it("reads missing or unknown stored values as the defaults, per list", () => {
     const state = createEmptyState();
     state.prefs.resourceListSorting = { library: { key: "latest", directions: { name: "up", latest: "sideways" } } };

@@ -140,6 +140,32 @@ export function ResourceListSorting(app: App, list: SortList): ResourceListSorti
     const sort = current();
     return `<div class="resource-sort" role="group" aria-label="자료 정렬">${buttonMarkup(sort, "name")}${buttonMarkup(sort, "latest")}</div>`;
   };
+  // One sort calls `compare` n log n times: the sort state and each item's time are read once
+  // per synchronous run, and again as soon as anything they come from is replaced.
+  let scope: { sources: unknown[]; sort: ListSortState; time: (item: SortItem) => number } | null = null;
+  function sortScope(): NonNullable<typeof scope> {
+    const state = app.state;
+    const sources = [state, state.prefs, state.prefs.resourceListSorting, state.prefs.resourceActivity, state.prefs.builtinResourceVersions, state.localResources];
+    if (scope && scope.sources.every((value, index) => value === sources[index])) return scope;
+    const times = new WeakMap<SortItem, number>();
+    const made = {
+      sources,
+      sort: current(),
+      time(item: SortItem): number {
+        let known = times.get(item);
+        if (known === undefined) {
+          known = lastActivityTime(state, item);
+          times.set(item, known);
+        }
+        return known;
+      },
+    };
+    scope = made;
+    queueMicrotask(() => {
+      if (scope === made) scope = null;
+    });
+    return made;
+  }
   function store(sort: ListSortState): void {
     const all: Record<string, unknown> = {};
     const stored = app.state.prefs.resourceListSorting;
@@ -168,7 +194,8 @@ export function ResourceListSorting(app: App, list: SortList): ResourceListSorti
       });
     },
     compare(a, b) {
-      return compareItems(current(), a, b, (item) => lastActivityTime(app.state, item));
+      const scope = sortScope();
+      return compareItems(scope.sort, a, b, scope.time);
     },
   };
 }

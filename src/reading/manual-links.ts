@@ -104,8 +104,9 @@ export function linkPassageManually(pane: MaterialsInstance): void {
     `<p class="manual-link-title">${escapeHtml(title)}</p>
 <label class="field"><span>성경 구절</span><input type="text" name="refs" data-link-refs value="${escapeHtml(formatScriptureRef(ref))}"></label>
 <label class="field"><span>설명</span><input type="text" name="label" data-link-label maxlength="200"></label>
-<div class="dialog-actions"><button type="button" class="primary" data-link-save>연결 저장</button></div>`,
+<div class="dialog-actions"><button type="button" class="button primary" data-link-save>연결 저장</button></div>`,
   );
+  dialog.classList.add("reading-dialog");
   const save = dialog.querySelector<HTMLButtonElement>("[data-link-save]");
   save?.addEventListener("click", () => {
     void (async () => {
@@ -151,10 +152,11 @@ export function showManualLinks(pane: MaterialsInstance): void {
       const title = titles.get(String(link.resourceId)) ?? "자료";
       const page = typeof link.page === "number" ? link.page : 1;
       return `<li class="manual-link-row"><span>${escapeHtml(String(link.ref))} · ${escapeHtml(title)} ${page}쪽</span>
-<button type="button" data-link-open="${index}">열기</button><button type="button" class="icon-button" data-link-delete="${index}" aria-label="연결 삭제" title="연결 삭제">×</button></li>`;
+<button type="button" class="button" data-link-open="${index}">열기</button><button type="button" class="icon-button" data-link-delete="${index}" aria-label="연결 삭제" title="연결 삭제">×</button></li>`;
     })
     .join("");
   const dialog = app.dialog(LIST_DIALOG, links.length ? `<ul class="manual-link-list">${rows}</ul>` : `<p class="empty-note">등록한 연결이 없습니다.</p>`);
+  dialog.classList.add("reading-dialog");
   dialog.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-link-open],[data-link-delete]") : null;
     if (!target) return;

@@ -22,7 +22,7 @@ import { readerSelectionToolbar } from "./selection-toolbar.ts";
 import { WORD_STUDY } from "../study/word-study.ts";
 import { recordResourceActivity, ResourceListSorting } from "./list-sorting.ts";
 import { chooseResource } from "./picker.ts";
-import { showReadingOptions } from "./reading-options.ts";
+import { showGroupTabs, showReadingOptions } from "./reading-options.ts";
 import { ReadingLayout } from "./reading-layout.ts";
 import { bindComparisonNoteClicks } from "../catalog/comparison-draw.ts";
 
@@ -163,6 +163,7 @@ export const READING_PARTS: ReadingParts = {
 function readingDispatch(pane: Parameters<ReadingParts["dispatch"]>[0], action: string, element: HTMLElement): unknown {
   if (action === "choose-resource") return chooseResource(pane);
   if (action === "options") return showReadingOptions(pane);
+  if (action === "group-tabs") return showGroupTabs(pane);
   return NULL_PARTS.dispatch(pane, action, element);
 }
 

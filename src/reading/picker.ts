@@ -167,7 +167,7 @@ function rowMarkup(item: PickerItem, installing: boolean): string {
   let after = "";
   if (!item.available && inCatalog) {
     const disabled = installing || entry.installAllowed === false ? " disabled" : "";
-    after = `<button type="button" class="picker-install" data-picker-install="${escapeHtml(entry.id)}" aria-label="${escapeHtml(`${item.title} 내려받기`)}"${disabled}>내려받기</button>`;
+    after = `<button type="button" class="button picker-install" data-picker-install="${escapeHtml(entry.id)}" aria-label="${escapeHtml(`${item.title} 내려받기`)}"${disabled}>내려받기</button>`;
   } else if (!item.available) {
     after = `<span class="picker-note">자료실에서 파일 연결</span>`;
   }
@@ -193,7 +193,7 @@ export function chooseResource(pane: MaterialsInstance, args: PickerArgs = {}): 
       "filter",
     )}</button></div><div data-picker-progress></div><p class="picker-status" data-picker-status aria-live="polite"></p><ul class="picker-list" data-picker-list></ul><div data-picker-pages></div>`,
   );
-  dialog.classList.add("reader-picker");
+  dialog.classList.add("reader-picker", "reading-dialog");
   const heading = dialog.querySelector("h2");
   if (heading) {
     const header = document.createElement("header");
@@ -317,9 +317,9 @@ function openPickerFilter(pane: MaterialsInstance, kept: PickerArgs): void {
       kept.filter,
       "picker-filter",
       records,
-    )}<div class="dialog-actions"><button type="button" data-filter-reset>초기화</button><button type="button" data-filter-cancel>취소</button><button type="button" class="primary" data-filter-apply>적용</button></div>`,
+    )}<div class="dialog-actions"><button type="button" class="button" data-filter-reset>초기화</button><button type="button" class="button" data-filter-cancel>취소</button><button type="button" class="button primary" data-filter-apply>적용</button></div>`,
   );
-  dialog.classList.add("bibliography-filter-dialog");
+  dialog.classList.add("bibliography-filter-dialog", "reading-dialog");
   let done = false;
   const reopen = (args: PickerArgs) => {
     done = true;
@@ -344,8 +344,9 @@ export function createCategory(pane: MaterialsInstance, done: (category: string)
   const app = pane.app;
   const dialog = app.dialog(
     "카테고리 만들기",
-    `<label class="field"><span>카테고리 이름</span><input type="text" data-category-name maxlength="100"></label><div class="dialog-actions"><button type="button" class="primary" data-category-make>만들기</button></div>`,
+    `<label class="field"><span>카테고리 이름</span><input type="text" data-category-name maxlength="100"></label><div class="dialog-actions"><button type="button" class="button primary" data-category-make>만들기</button></div>`,
   );
+  dialog.classList.add("reading-dialog");
   dialog.querySelector("[data-category-make]")?.addEventListener("click", () => {
     void (async () => {
       try {

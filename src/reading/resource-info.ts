@@ -6,7 +6,7 @@ import { iconSvg } from "../core/icons.ts";
 import { clipString, editionLanguageLabel, isPlainObject } from "../core/records.ts";
 import { currentRevision, localAvailability, writeRevision, type EntityListItem } from "../core/revisions.ts";
 import { UserError } from "../core/errors.ts";
-import { otherEditions } from "../catalog/collections.ts";
+import { buildLibraryView, otherEditions } from "../catalog/collections.ts";
 import { catalogEntry, isCatalogResource, resourceCatalogId } from "../catalog/entries.ts";
 import { catalogDescriptionHtml, wireCatalogDescription } from "../catalog/licenses.ts";
 import { presenceByResource } from "../catalog/presence.ts";
@@ -14,6 +14,8 @@ import { offeredEntry, refreshLibrary } from "./library-page.ts";
 import { openResource } from "./mark-source.ts";
 import { pickAndRegisterFile, registrationCategories } from "./registration-dialogs.ts";
 import { uninstallCatalogId } from "./uninstall.ts";
+import { bindSourceLocationsEditor, resourceBibliographyEditor, resourceBibliographySummary } from "./bibliography.ts";
+import { showStudyDocumentInfo } from "../documents/study-dialogs.ts";
 import type { MaterialsInstance } from "./materials.ts";
 
 export const CATALOG_INFO_LOCKED = "기본 자료의 정보는 수정할 수 없습니다.";
@@ -57,7 +59,9 @@ export function showResourceInfo(app: App, pane: MaterialsInstance, id: string):
   const category = text(item.category);
   const entry = catalogEntry(resourceCatalogId(item));
   const offered = offeredEntry(item);
+  const view = buildLibraryView(state);
   const editions = otherEditions(state, item);
+  const local = state.localResources[id];
 
   let fields: string;
   if (editable) {
@@ -68,7 +72,8 @@ export function showResourceInfo(app: App, pane: MaterialsInstance, id: string):
       field("resource-info-title", "자료 이름", text(item.title), 300) +
       field("resource-info-author", "저자", text(item.author), 200) +
       field("resource-info-edition", "판본", text(item.edition), 100) +
-      `<label class="field" for="resource-info-category"><span>카테고리</span><select id="resource-info-category"${isBible ? " disabled" : ""}>${options}</select></label>`;
+      `<label class="field" for="resource-info-category"><span>카테고리</span><select id="resource-info-category"${isBible ? " disabled" : ""}>${options}</select></label>` +
+      `<div class="resource-info-bibliography">${resourceBibliographyEditor(state, item, view)}</div>`;
   } else {
     fields =
       `<dl class="resource-info-list">` +
@@ -76,11 +81,14 @@ export function showResourceInfo(app: App, pane: MaterialsInstance, id: string):
       readOnly("저자", text(item.author)) +
       readOnly("판본", text(item.edition)) +
       readOnly("카테고리", category) +
-      `</dl>`;
+      `</dl>` +
+      `<div class="resource-info-bibliography">${resourceBibliographySummary(state, item, view)}</div>`;
   }
 
   const actions: string[] = [];
   if (editions.length > 0) actions.push(actionButton("editions", `같은 저작의 다른 판본 (${editions.length})`, "collections"));
+  if (editable && !isBible && available) actions.push(actionButton("edit", "자료 편집", "pencil-line"));
+  if (local?.study) actions.push(actionButton("study-source", "추출 자료·원본 연결", "link"));
 
   const devices = (presenceByResource(state).get(id) ?? []).filter((presence) => presence.state === "available");
   const devicesMarkup =
@@ -117,6 +125,7 @@ export function showResourceInfo(app: App, pane: MaterialsInstance, id: string):
   ) as ModalSection;
   const unwire = entry ? wireCatalogDescription(section, app) : null;
   if (unwire) section.onKorvaneDispose = unwire;
+  const bibliography = editable ? bindSourceLocationsEditor(app, section, item) : null;
 
   const value = (fieldId: string) => section.querySelector<HTMLInputElement | HTMLSelectElement>(`#${fieldId}`)?.value ?? "";
 
@@ -131,6 +140,15 @@ export function showResourceInfo(app: App, pane: MaterialsInstance, id: string):
       data.author = clipString(value("resource-info-author"), 200);
       data.edition = clipString(value("resource-info-edition"), 100);
       if (!isBible) data.category = value("resource-info-category");
+      if (bibliography) {
+        // An empty genre means "자동 분류": the record keeps no genre of its own.
+        const work = bibliography.read();
+        for (const key of ["genre", "language", "sourceLocations"] as const) {
+          const next = work[key];
+          if (next.length > 0) data[key] = next;
+          else delete data[key];
+        }
+      }
       writeRevision(state, "resource", id, data);
       app.dirty();
       await app.save();
@@ -157,6 +175,26 @@ export function showResourceInfo(app: App, pane: MaterialsInstance, id: string):
     }
   }
 
+  async function editMaterial(): Promise<void> {
+    app.closeDialog(true);
+    try {
+      await app.personalMaterials?.open(id);
+    } catch (error) {
+      app.fail(error);
+    }
+  }
+
+  async function studySource(): Promise<void> {
+    const current = findResource(app, id);
+    const copy = state.localResources[id];
+    if (!current || !copy) return;
+    try {
+      await showStudyDocumentInfo(app, { ...current, id, title: text(current.title), hash: text(current.hash) }, copy, { onChange: () => pane.redrawReading() });
+    } catch (error) {
+      app.fail(error);
+    }
+  }
+
   section.addEventListener("click", (event) => {
     const button = (event.target as Element | null)?.closest<HTMLButtonElement>("[data-info-action]");
     if (!button || button.disabled) return;
@@ -165,6 +203,8 @@ export function showResourceInfo(app: App, pane: MaterialsInstance, id: string):
     else if (action === "uninstall") pane.confirmUninstall([id], { catalogId: uninstallCatalogId(item, id) });
     else if (action === "download") void download(button);
     else if (action === "editions") showWorkEditions(app, pane, id);
+    else if (action === "edit") void editMaterial();
+    else if (action === "study-source") void studySource();
     else if (action === "link-file") {
       app.closeDialog(true);
       void pickAndRegisterFile(app, id, category || "기타");

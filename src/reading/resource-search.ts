@@ -128,10 +128,11 @@ export function searchResourceText(pane: MaterialsInstance): void {
     : "";
   const dialog = app.dialog(
     "자료 본문 검색",
-    `<form class="text-search" data-search-form><label class="field"><span>자료 본문 검색어</span><input type="search" data-search-query maxlength="160" placeholder="찾을 단어"></label><button type="submit">검색</button></form>
+    `<form class="text-search" data-search-form><label class="field"><span>자료 본문 검색어</span><input type="search" data-search-query maxlength="160" placeholder="찾을 단어"></label><button type="submit" class="button primary">검색</button></form>
 <p class="search-help">여러 단어는 "믿음", "사랑"처럼 입력합니다. 같은 문단·각주에 모두 포함된 결과를 찾습니다.</p>${scope}
-<p class="search-status" data-search-status aria-live="polite"></p><ul class="search-results" data-search-results></ul><button type="button" data-search-more hidden>계속 검색</button>`,
+<p class="search-status" data-search-status aria-live="polite"></p><ul class="search-results" data-search-results></ul><button type="button" class="button" data-search-more hidden>계속 검색</button>`,
   );
+  dialog.classList.add("reading-dialog");
   const status = dialog.querySelector<HTMLElement>("[data-search-status]");
   const list = dialog.querySelector<HTMLElement>("[data-search-results]");
   const more = dialog.querySelector<HTMLButtonElement>("[data-search-more]");
@@ -213,10 +214,11 @@ export function searchBibleText(pane: MaterialsInstance): void {
   }
   const dialog = app.dialog(
     "성경 본문 검색",
-    `<form class="text-search" data-search-form><label class="field"><span>성경 본문 검색</span><input type="search" data-search-query maxlength="160" placeholder="찾을 단어"></label><button type="submit">검색</button></form>
+    `<form class="text-search" data-search-form><label class="field"><span>성경 본문 검색</span><input type="search" data-search-query maxlength="160" placeholder="찾을 단어"></label><button type="submit" class="button primary">검색</button></form>
 <p class="search-help">"믿음", "사랑"처럼 입력하면 같은 절에 두 단어가 모두 있는 본문을 찾습니다. 단어의 순서는 상관없습니다.</p>
 <p class="search-status" data-search-status aria-live="polite"></p><ul class="search-results" data-search-results></ul>`,
   );
+  dialog.classList.add("reading-dialog");
   const status = dialog.querySelector<HTMLElement>("[data-search-status]");
   const list = dialog.querySelector<HTMLElement>("[data-search-results]");
   let hits: ReturnType<typeof bibleTextHits> = [];

@@ -2,14 +2,17 @@
 // page's own origin ("/lexicon-index/"), where the page looks for them; the shipped
 // assets hold none, so tests that want an index route it here.
 import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { BrowserContext } from "playwright-core";
 
-const FOLDER = new URL("../fixtures/lexicon-index/", import.meta.url);
+// A plain path: under jsdom the global URL is not the one node:fs accepts.
+const FOLDER = join(dirname(fileURLToPath(import.meta.url)), "../fixtures/lexicon-index");
 const FILES = new Set(["greek.json", "hebrew.json"]);
 
 function fixtureBody(path: string): string | null {
   const name = path.replace(/^.*\/lexicon-index\//u, "");
-  return FILES.has(name) ? readFileSync(new URL(name, FOLDER), "utf8") : null;
+  return FILES.has(name) ? readFileSync(join(FOLDER, name), "utf8") : null;
 }
 
 export async function serveLexiconIndexFixtures(context: BrowserContext): Promise<void> {

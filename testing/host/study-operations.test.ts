@@ -37,4 +37,14 @@ describe("the simulated host's study sources and paged texts", () => {
     expect(await storage.rpc("readBuiltinPage", { file, page: 2 })).toEqual({ text: "둘째 쪽", pages: 2 });
     await expect(storage.rpc("readBuiltinPage", { file, page: 3 })).rejects.toThrow("페이지를 확인해 주세요.");
   });
+
+  it("searches a paged text a page at a time, continuing from the offset it answered", async () => {
+    const host = new SimulatedHost();
+    const storage = storageOf(host);
+    const file = host.addFile(pagedTextFile(["은혜 하나, 은혜 둘", "셋째 쪽에 은혜"]), "txt");
+    const first = (await storage.rpc("searchResource", { file, query: "은혜", offset: 0, limit: 1 })) as Record<string, unknown>;
+    expect(first).toMatchObject({ complete: false, nextOffset: 1, results: [{ page: 1, chunkOffset: 0 }] });
+    const rest = (await storage.rpc("searchResource", { file, query: "은혜", offset: 1, limit: 2 })) as Record<string, unknown>;
+    expect(rest).toMatchObject({ complete: true, nextOffset: 2, results: [{ page: 2, chunkOffset: 6, text: "셋째 쪽에 은혜" }] });
+  });
 });
