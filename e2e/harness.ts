@@ -158,3 +158,26 @@ export async function seedAndReload(page: Page, flat: Record<string, unknown>, f
   );
   await page.reload();
 }
+
+/** Selects the first occurrence of `words` in the element's text with a real range, as a drag would. */
+export async function selectWordsIn(page: Page, selector: string, words: string): Promise<void> {
+  await page.evaluate(
+    ([css, needle]) => {
+      const root = document.querySelector(css) as HTMLElement;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        const at = node.data.indexOf(needle);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + needle.length);
+        const selection = document.getSelection() as Selection;
+        selection.removeAllRanges();
+        selection.addRange(range);
+        return;
+      }
+      throw new Error("words not found");
+    },
+    [selector, words] as [string, string],
+  );
+}

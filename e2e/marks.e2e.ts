@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, screenshot, type PageSession, seedAndReload } from "./harness.ts";
+import { openPage, screenshot, type PageSession, seedAndReload, selectWordsIn } from "./harness.ts";
 import { flattenState } from "../src/core/state.ts";
 import { buildMarksState } from "../testing/fixtures/marks-state.ts";
 
@@ -28,25 +28,7 @@ async function drawVerses(page: Page): Promise<void> {
 
 /** Selects `words` inside verse n with a real range, as a drag would. */
 async function selectWords(page: Page, verse: number, words: string): Promise<void> {
-  await page.evaluate(
-    ([n, needle]) => {
-      const block = document.querySelector(`[data-mark-block="verse:JHN.3.${n}"]`) as HTMLElement;
-      const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-        const at = node.data.indexOf(needle as string);
-        if (at < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + (needle as string).length);
-        const selection = document.getSelection() as Selection;
-        selection.removeAllRanges();
-        selection.addRange(range);
-        return;
-      }
-      throw new Error("words not found");
-    },
-    [verse, words] as [number, string],
-  );
+  await selectWordsIn(page, `[data-mark-block="verse:JHN.3.${verse}"]`, words);
 }
 
 describe("reading marks in Chromium without a host", () => {

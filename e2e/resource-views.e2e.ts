@@ -236,6 +236,9 @@ describe("built-in paged text and study pages with the simulated host", () => {
       await page.click(`[data-material="tab"][data-id="${STUDY}"]`);
       await page.waitForSelector('[data-mark-block="study:b5"]');
       expect(await pageValue(page)).toBe("2 / 3");
+      // The study reader, not bare pages: page sections with their footers, and the pages around the current one.
+      expect(await page.$$eval("section[data-study-page]", (list) => list.map((section) => (section as HTMLElement).dataset.studyPage))).toEqual(["1", "2", "3"]);
+      expect(await page.locator("#resource-body.study-document-body[data-reader-resource-body] .study-page-footer").count()).toBe(3);
       await screenshot(page, `resource-study-${viewport.width}`);
 
       await page.reload();

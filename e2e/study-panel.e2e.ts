@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, screenshot, seedAndReload, type PageSession } from "./harness.ts";
+import { openPage, screenshot, seedAndReload, selectWordsIn, type PageSession } from "./harness.ts";
 import { flattenState } from "../src/core/state.ts";
 import { writeRevision } from "../src/core/revisions.ts";
 import type { LocalFileRecord } from "../src/core/bridge.ts";
@@ -101,25 +101,7 @@ const selectionState = (page: Page) =>
 
 /** Selects words of an element's text with a real range, as a drag would. */
 async function selectIn(page: Page, selector: string, words: string): Promise<void> {
-  await page.evaluate(
-    ([css, needle]) => {
-      const root = document.querySelector(css as string) as HTMLElement;
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-        const at = node.data.indexOf(needle as string);
-        if (at < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + (needle as string).length);
-        const selection = document.getSelection() as Selection;
-        selection.removeAllRanges();
-        selection.addRange(range);
-        return;
-      }
-      throw new Error("words not found");
-    },
-    [selector, words] as [string, string],
-  );
+  await selectWordsIn(page, selector, words);
 }
 
 async function openStudy(page: Page): Promise<void> {

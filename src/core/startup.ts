@@ -20,12 +20,11 @@ import { MAX_BACKUP_HISTORY_REMOVALS } from "./backup.ts";
 import { createSermonTiming } from "../manuscripts/timing.ts";
 import { createManuscriptImport } from "../manuscripts/import.ts";
 import { createManuscriptPrinting } from "../manuscripts/print.ts";
-import {
-  createPlaceholderPersonalMaterials,
-} from "./placeholders.ts";
 import { installOriginalWordSelection } from "../study/original-word-selection.ts";
 import { StudyPanel } from "../study/study-panel.ts";
+import { ResearchPanel } from "../study/research-panel.ts";
 import { createMaterials } from "../reading/materials.ts";
+import { createPersonalMaterials } from "../documents/material-editor.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
 import { registerLicenseActions } from "../catalog/licenses.ts";
 import { createFeedbackPage } from "../sync/feedback-page.ts";
@@ -91,11 +90,11 @@ export interface ModuleFactories {
 export const defaultFactories: ModuleFactories = {
   account: (app) => createCloudAccount(app, { mountAdmin: (target) => mountAdmin(target), adminSync: (target) => runAdminBackup(target), adminStart: (target) => adminPageFor(target).scheduleBackupResume() }),
   materials: (app) => createMaterials(app),
-  personalMaterials: createPlaceholderPersonalMaterials,
+  personalMaterials: (app) => createPersonalMaterials(app),
   notion: (app) => createNotionSettings(app),
   marks: createMarks,
   timing: createSermonTiming,
-  study: (app) => StudyPanel(app),
+  study: (app) => StudyPanel(app, ResearchPanel),
   feedback: createFeedbackPage,
   manuscripts: createManuscriptImport,
   printing: (app) => createManuscriptPrinting(app),

@@ -37,6 +37,7 @@ describe("the personal-material editor schema", () => {
   // Each block's editor HTML, through the editor and back, leaves the document as it was.
   const cases: Array<[string, Record<string, unknown>]> = [
     ["a footnote marker", { id: "b1", type: "paragraph", text: "은혜1 위에", refs: [{ start: 2, end: 3, noteId: "user-note-1", notePage: 1, label: "1" }], html: '<p>은혜<span data-personal-note="user-note-1" data-note-page="1">1</span> 위에</p>' }],
+    ["spaces at the ends and in runs", { id: "b1", type: "paragraph", text: " 묵상  기도 ", refs: [], html: "<p> 묵상  기도 </p>" }],
     ["a heading", { id: "b1", type: "heading", text: "제1장", refs: [], html: "<h3>제1장</h3>" }],
     ["a table", { id: "b1", type: "table", text: "가나다라", refs: [], html: "<table><tbody><tr><td><p>가</p></td><td><p>나</p></td></tr><tr><td><p>다</p></td><td><p>라</p></td></tr></tbody></table>" }],
     ["lists", { id: "b1", type: "paragraph", text: "하나둘", refs: [], html: "<ul><li><p>하나</p></li></ul><ol><li><p>둘</p></li></ol>" }],

@@ -184,6 +184,8 @@ export function createPersonalMaterialEditor(
     element,
     extensions: personalEditorExtensions({ onUndo: () => options.onUndo?.(), onRedo: () => options.onRedo?.() }),
     content: html,
+    // Spaces at the start or end of a block, and runs of them, are part of the text.
+    parseOptions: { preserveWhitespace: true },
     editable: options.editable !== false,
     editorProps: {
       attributes: {

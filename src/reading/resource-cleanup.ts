@@ -138,6 +138,13 @@ export function queueCleanupFiles(queue: CleanupQueue, record: unknown): void {
   if (isPlainObject(record.studySource)) queueStudySourceRelease(queue, record.studySource);
 }
 
+/** Queues one record's file (and linked source) in `resourceCleanup` for the next run. */
+export function queueForCleanup(prefs: Prefs, record: unknown): void {
+  const queue = readQueue(prefs);
+  queueCleanupFiles(queue, record);
+  writeQueue(prefs, queue);
+}
+
 function queueHistory(queue: CleanupQueue, entry: unknown): void {
   queueCleanupFiles(queue, entry);
   if (isPlainObject(entry) && Array.isArray(entry.files)) for (const file of entry.files) queueCleanupFiles(queue, file);

@@ -17,6 +17,9 @@ import { jumpToTypedPage, setLocationBar, showPageInput } from "./resource-page-
 import type { DocumentLayout } from "./services.ts";
 import { renderWordReflow } from "./word-reflow.ts";
 import { renderStudyPages } from "./study-pages.ts";
+import { defaultStudyServices } from "../documents/study-dialogs.ts";
+import type { StudyPage } from "../documents/services.ts";
+import type { StudyResource } from "../documents/study-dialogs.ts";
 import { isBibleSource, tabSource, type ComparisonChoice, type ReadingPosition, type SourceAnchor } from "./workspace.ts";
 import { paneElementId } from "./reader-view.ts";
 
@@ -130,10 +133,7 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
 
   const resourceBody = resourceBodyElement(pane);
   if (local.study) {
-    // Plain pages until the study reader mounts in resource tabs.
-    resourceBody.classList.add("resource-body-text");
-    body.replaceChildren(resourceBody);
-    return renderStudyPages(view, resourceBody, local, { readPage: (record, page) => services.readStudyPage(record, page), restoreAnchor, refreshMarks, fail });
+    return renderStudyPages(view, { ...resource, title: typeof resource.title === "string" ? resource.title : "" } as StudyResource, local, { enrich, refreshMarks, fail, services: { ...defaultStudyServices(app), readStudyPage: (record, page) => services.readStudyPage(record, page) as Promise<StudyPage> } });
   }
 
   if (local.pagedText) {

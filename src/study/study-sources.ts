@@ -18,31 +18,45 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** Opens the picker of a mode; `reopen` brings the study panel back (after cancel, close or a saved choice). */
-export function openStudySources(app: App, mode: StudyMode, reopen: () => void): void {
-  const label = STUDY_MODES.find((entry) => entry.id === mode)?.label ?? "";
-  const candidates = studyCandidates(app, mode);
-  const everyResource = new Map(app.resources().map((item) => [item.id, item] as const));
-  const stored = studyResourceIdsForMode(app.state.prefs, mode).filter((id): id is string => typeof id === "string");
-  const ticked = new Set(withoutPdfResources(stored, everyResource));
+export interface SourceChoice {
+  /** Help lines above and below the list. */
+  intro?: string;
+  outro?: string;
+  /** An extra class of the dialog. */
+  className?: string;
+  candidates: readonly { id: string; title?: unknown }[];
+  ticked: Set<string>;
+  /** Shown when nothing can be chosen at all. */
+  empty: string;
+  /** The preference this dialog alone writes, and its new value from the ticked ids. */
+  pref: string;
+  value(ids: string[], previous: unknown): unknown;
+  /** Runs after cancel, close or a saved choice. */
+  done(): void;
+}
 
+/** The dialog "연구 자료 선택": a filtered list of ticks saved into one preference. */
+export function showSourceChoice(app: App, choice: SourceChoice): void {
+  const { candidates, ticked } = choice;
+  const help = (line: string | undefined) => (line ? `<p class="field-help">${escapeHtml(line)}</p>` : "");
   const dialog = app.dialog(
     "연구 자료 선택",
-    `<p class="field-help">${escapeHtml(`‘${label}’ 탭에 사용할 자료를 고르세요.`)}</p>
+    `${help(choice.intro)}
 <input type="search" class="study-sources-filter" data-sources-filter aria-label="연구 자료 찾기" placeholder="자료 이름 검색">
 <div class="study-sources-list" data-sources-list></div>
-<p class="field-help">${escapeHtml(SOURCES_INSTALL_HELP)}</p>
+${help(choice.outro)}
 <div class="dialog-actions"><button type="button" class="button" data-sources-cancel>취소</button><button type="button" class="button primary" data-sources-apply>적용</button></div>`,
   ) as ClosableModal;
   dialog.classList.add("study-sources-modal");
+  if (choice.className) dialog.classList.add(choice.className);
   const filter = dialog.querySelector<HTMLInputElement>("[data-sources-filter]") as HTMLInputElement;
   const list = dialog.querySelector<HTMLElement>("[data-sources-list]") as HTMLElement;
   const apply = dialog.querySelector<HTMLButtonElement>("[data-sources-apply]") as HTMLButtonElement;
 
   function draw(): void {
-    const wanted = filter.value.trim().toLowerCase();
-    const shown = candidates.filter((item) => text(item.title).toLowerCase().includes(wanted));
-    if (!candidates.length) list.innerHTML = `<p class="empty-note">${escapeHtml(NO_SOURCE_CANDIDATES)}</p>`;
+    const wanted = filter.value.trim().toLocaleLowerCase();
+    const shown = candidates.filter((item) => text(item.title).toLocaleLowerCase().includes(wanted));
+    if (!candidates.length) list.innerHTML = `<p class="empty-note">${escapeHtml(choice.empty)}</p>`;
     else if (!shown.length) list.innerHTML = `<p class="empty-note">${escapeHtml(NO_MATCHING_SOURCES)}</p>`;
     else {
       list.innerHTML = shown
@@ -54,7 +68,7 @@ export function openStudySources(app: App, mode: StudyMode, reopen: () => void):
     }
   }
 
-  dialog.onKorvaneClose = reopen;
+  dialog.onKorvaneClose = choice.done;
   filter.addEventListener("input", draw);
   list.addEventListener("change", (event) => {
     const box = event.target instanceof HTMLInputElement ? event.target : null;
@@ -67,20 +81,36 @@ export function openStudySources(app: App, mode: StudyMode, reopen: () => void):
   apply.addEventListener("click", async () => {
     apply.disabled = true;
     const prefs = app.state.prefs as Record<string, unknown>;
-    const had = hasOwn(prefs, "studyResourcesByMode");
-    const previous = prefs.studyResourcesByMode;
-    const base = had && isPlainObject(previous) ? previous : {};
-    prefs.studyResourcesByMode = { ...base, [mode]: [...ticked] };
+    const had = hasOwn(prefs, choice.pref);
+    const previous = prefs[choice.pref];
+    prefs[choice.pref] = choice.value([...ticked], had ? previous : undefined);
     try {
       await app.save();
     } catch (error) {
-      if (had) prefs.studyResourcesByMode = previous;
-      else delete prefs.studyResourcesByMode;
+      if (had) prefs[choice.pref] = previous;
+      else delete prefs[choice.pref];
       apply.disabled = false;
       app.fail(error);
       return;
     }
-    if (dialog.isConnected) reopen();
+    if (dialog.isConnected) choice.done();
   });
   draw();
+}
+
+/** Opens the picker of a mode; `reopen` brings the study panel back (after cancel, close or a saved choice). */
+export function openStudySources(app: App, mode: StudyMode, reopen: () => void): void {
+  const label = STUDY_MODES.find((entry) => entry.id === mode)?.label ?? "";
+  const everyResource = new Map(app.resources().map((item) => [item.id, item] as const));
+  const stored = studyResourceIdsForMode(app.state.prefs, mode).filter((id): id is string => typeof id === "string");
+  showSourceChoice(app, {
+    intro: `‘${label}’ 탭에 사용할 자료를 고르세요.`,
+    outro: SOURCES_INSTALL_HELP,
+    candidates: studyCandidates(app, mode),
+    ticked: new Set(withoutPdfResources(stored, everyResource)),
+    empty: NO_SOURCE_CANDIDATES,
+    pref: "studyResourcesByMode",
+    value: (ids, previous) => ({ ...(isPlainObject(previous) ? previous : {}), [mode]: ids }),
+    done: reopen,
+  });
 }

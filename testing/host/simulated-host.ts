@@ -8,6 +8,7 @@ import { studyOperations } from "./study-operations.ts";
 import { installDownloadOperations } from "./download-jobs.ts";
 import { builtinPageOperations } from "./builtin-pages.ts";
 import { installServiceOperations } from "./service-operations.ts";
+import { installResearchOperations } from "./research-operations.ts";
 
 export type Reply = (id: string, result: unknown, error: string) => void;
 
@@ -33,6 +34,8 @@ interface ArmedFault {
   operation: string;
   fault: HostFault;
   remaining: number;
+  /** Matching requests to let through before the fault applies. */
+  skip: number;
 }
 
 export interface PickFixture {
@@ -220,9 +223,9 @@ export class SimulatedHost {
     };
   }
 
-  /** Arms a fault for the next `times` requests of the operation ("*" for any). */
-  fault(operation: string, fault: HostFault, times = 1): void {
-    this.faults.push({ operation, fault, remaining: times });
+  /** Arms a fault for the next `times` requests of the operation ("*" for any), after `skip` of them pass. */
+  fault(operation: string, fault: HostFault, times = 1, skip = 0): void {
+    this.faults.push({ operation, fault, remaining: times, skip });
   }
 
   /** Queues the answer of the next "pick" of that kind. A resource fixture is stored like a copied file. */
@@ -272,7 +275,8 @@ export class SimulatedHost {
     this.calls.push(call);
     const armed = this.faults.find((entry) => entry.operation === operation || entry.operation === "*");
     let fault: HostFault | undefined;
-    if (armed) {
+    if (armed && armed.skip > 0) armed.skip -= 1;
+    else if (armed) {
       fault = armed.fault;
       armed.remaining -= 1;
       if (armed.remaining <= 0) this.faults.splice(this.faults.indexOf(armed), 1);
@@ -588,6 +592,7 @@ ops.cloudRequest = async (host, args) => {
 };
 installDownloadOperations(ops);
 installServiceOperations(ops);
+installResearchOperations(ops);
 
 for (const name of ["keepAwake", "exit", "startupStage", "startupReady", "startupFailed", "openStartupRecovery"]) {
   ops[name] = () => null;
