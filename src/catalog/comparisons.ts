@@ -1,6 +1,7 @@
 // The comparison panel of one reading pane: which other Bibles a Bible tab reads
-// alongside, the dialog "대조 자료 연결" that chooses them, and the drawing hooks
-// the reading surfaces call. Resource editions come with the edition store.
+// alongside and which editions of the same work a study resource reads beside it,
+// the dialog "대조 자료 연결" that chooses them, and the drawing hooks the reading
+// surfaces call.
 import type { App } from "../core/app-types.ts";
 import { escapeHtml } from "../core/escape.ts";
 import { iconSvg } from "../core/icons.ts";
@@ -8,33 +9,34 @@ import { UserError, messageOf } from "../core/errors.ts";
 import { listBibleChoices, type BibleChoice } from "../reading/bible-choices.ts";
 import type { ComparisonContext, ComparisonPanel } from "../reading/parts.ts";
 import type { ComparisonChoice } from "../reading/workspace.ts";
-import { catalogEntries, catalogEntry, hasCatalogUpdate, type CatalogEntry } from "./entries.ts";
+import { catalogEntries, catalogEntry, hasCatalogUpdate } from "./entries.ts";
 import { normalizeComparisonSelection, type ComparisonItem } from "./comparison-formats.ts";
+import { createComparisonStore, type ComparisonChoice as ComparisonRow, type ComparisonStore, type ComparisonStoreServices } from "./comparison-store.ts";
+import { renderBlockComparison } from "./comparison-draw.ts";
 
 export const COMPARISON_DIALOG_TITLE = "대조 자료 연결";
 export const COMPARISON_STATUS_NOTICE = "선택한 일부 판본이 이 기기에 없거나 문장 대조 정보가 변경되었습니다. 대조 자료 연결에서 확인해 주세요.";
 export const TOO_MANY_EDITIONS = "한 번에 대조할 판본 수를 줄여 주세요.";
 const MAX_EDITIONS = 32;
 
-export interface ComparisonRow {
-  kind: "bible" | "resource";
-  id: string;
-  title: string;
-  subtitle: string;
-  available: boolean;
-  ready: boolean;
-  builtin?: CatalogEntry;
-}
+export type { ComparisonRow };
 
 export interface ComparisonsOptions {
   context: () => ComparisonContext | null;
   activate: (tab: string, choice: ComparisonChoice | null, options?: { keepDialog?: boolean }) => Promise<void>;
   installBuiltin: (catalogId: string, onText?: (text: string) => void) => Promise<void>;
   refreshCatalog?: () => Promise<void>;
+  /** The store's reads, for tests; the app's storage by default. */
+  services?: Partial<ComparisonStoreServices>;
 }
 
 export interface Comparisons extends ComparisonPanel {
+  readonly store: ComparisonStore;
   choices(context?: ComparisonContext | null): ComparisonRow[];
+}
+
+function resourceOf(context: ComparisonContext): { id: string; hash?: unknown } {
+  return { id: typeof context.resource.id === "string" ? context.resource.id : "", hash: context.resource.hash };
 }
 
 function bibleRow(choice: BibleChoice): ComparisonRow {
@@ -52,15 +54,16 @@ function bibleRow(choice: BibleChoice): ComparisonRow {
 
 export function createComparisons(app: App, options: ComparisonsOptions): Comparisons {
   let busy = false;
-  // Resource editions bring their pairings store; Bible rows need none.
-  const comparisonStore = { clear() {} };
+  const comparisonStore = createComparisonStore(app, options.services);
+  // Load failures while reading are told once per tab and edition.
+  const toasted = new Set<string>();
 
   const current = (context?: ComparisonContext | null) => context ?? options.context();
 
   function choices(context?: ComparisonContext | null): ComparisonRow[] {
     const ctx = current(context);
     if (!ctx) return [];
-    if (!ctx.isBible) return [];
+    if (!ctx.isBible) return comparisonStore.choices(ctx.resource);
     return listBibleChoices(app.state, catalogEntries())
       .filter((choice) => choice.id !== ctx.bibleId)
       .map(bibleRow);
@@ -79,6 +82,25 @@ export function createComparisons(app: App, options: ComparisonsOptions): Compar
     const ctx = current(context);
     if (!ctx) return "";
     return normalizeComparisonSelection(ctx.choice).length > activeChoices(ctx).length ? COMPARISON_STATUS_NOTICE : "";
+  }
+
+  async function enrich(element: HTMLElement, block: string, page: number, context: ComparisonContext, opts: { isCurrent?: () => boolean } = {}): Promise<void> {
+    const items = activeChoices(context).filter((item) => item.kind === "resource");
+    if (items.length === 0) return;
+    const loaded = [];
+    for (const item of items) {
+      try {
+        loaded.push(...(await comparisonStore.load(resourceOf(context), item.id)));
+      } catch (error) {
+        const key = `${context.tabId}\n${item.id}`;
+        if (!toasted.has(key)) {
+          toasted.add(key);
+          app.toast(messageOf(error, "작업을 완료하지 못했습니다."));
+        }
+      }
+    }
+    if (loaded.length === 0 || (opts.isCurrent && !opts.isCurrent())) return;
+    await renderBlockComparison(element, block, page, loaded, opts);
   }
 
   function show(context?: ComparisonContext | null): void {
@@ -174,6 +196,8 @@ export function createComparisons(app: App, options: ComparisonsOptions): Compar
         if (ticking) {
           if (working.length >= MAX_EDITIONS) throw new UserError(TOO_MANY_EDITIONS);
           statusLine.textContent = "대조 본문을 준비하는 중…";
+          // A pairing that cannot load leaves the row unticked.
+          if (row.kind === "resource") await comparisonStore.load(resourceOf(ctx!), row.id);
           working = [...working, { kind: row.kind, id: row.id }];
         } else working = working.filter((item) => !(item.kind === row.kind && item.id === row.id));
         try {
@@ -223,6 +247,7 @@ export function createComparisons(app: App, options: ComparisonsOptions): Compar
     if (app.config.dynamicBuiltinCatalog === true && options.refreshCatalog) {
       options.refreshCatalog().then(
         () => {
+          comparisonStore.clear();
           if (!busy) draw();
         },
         () => {},
@@ -237,7 +262,7 @@ export function createComparisons(app: App, options: ComparisonsOptions): Compar
     store: comparisonStore,
     show: (context) => show(context),
     choices,
-    enrich: async () => {},
+    enrich: (element, block, page, context, opts) => enrich(element as HTMLElement, block, page, context, opts),
     activeChoices: (context) => activeChoices(context),
     renderable: (context) => activeChoices(context).length > 0,
     status: (context) => status(context),

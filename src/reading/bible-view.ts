@@ -308,7 +308,7 @@ function popupChapter(app: App, picker: BiblePickerPart, ref: ScriptureRef, prim
 export async function openScripture(pane: Pane, given: ScriptureRef): Promise<void> {
   const app = pane.app;
   const bridge = pane.bridge;
-  const active = bridge?.activePane as Pane | null | undefined;
+  const active = bridge?.active as Pane | null | undefined;
   if (pane.paneKey === "" && active && active !== pane && typeof active.openScripture === "function") {
     await active.openScripture(given);
     return;

@@ -256,6 +256,9 @@ export function captureChunkPosition(pane: ViewContext["pane"]): void {
   const local = tab ? pane.tabLocal(tab) : undefined;
   const content = pane.body();
   if (!tab || !local?.pagedText || !content) return;
+  // A tab sent to another page that is not drawn yet keeps that page: the body still shows the old one.
+  const page = pane.model.pages[tab];
+  if (page !== undefined && !content.querySelector(`[data-mark-block="chunk:${page}"]`)) return;
   const found = chunkPositionAt(content);
   if (!found) return;
   pane.model.pages[tab] = found.chunk;

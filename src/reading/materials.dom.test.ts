@@ -184,9 +184,14 @@ function threePanes(app: App) {
       return null;
     },
     decorate() {},
-    activePane: null,
-    panes: () => panes,
-    destroy() {},
+    tabs: () => panes.flatMap((pane) => pane.readingTabs().map((tab) => ({ ...tab, pane: pane.paneKey || "primary" }))),
+    activate: (key, tab) => panes.find((pane) => (pane.paneKey || "primary") === key)?.activateReadingTab(tab),
+    refresh: (operation, ...args) => {
+      for (const pane of panes) (pane as unknown as Record<string, (...values: unknown[]) => unknown>)[operation]?.(...args);
+    },
+    get active() {
+      return panes[0] as MaterialsInstance;
+    },
   };
   for (const key of ["", "second", "third"]) panes.push(createMaterials(app, { paneKey: key, bridge: controller, parts: createNullParts() }));
   return { panes, follows };

@@ -384,13 +384,7 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
   function addTab(source: string): string {
     let lent: ScriptureRef | null = null;
     if (model.tabs.length === 0 && isBibleSource(source) && bridge) {
-      for (const pane of bridge.panes()) {
-        const selected = pane.model.selected;
-        if (selected && isBibleSource(tabSource(pane.model, selected))) {
-          lent = ownEntry(pane.model.refs, selected) ?? pane.model.ref;
-          break;
-        }
-      }
+      lent = bridge.tabs().find((tab) => tab.selected && tab.isBible)?.ref ?? null;
     }
     return addModelTab(model, source, lent);
   }
@@ -549,7 +543,7 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
     };
     const onKey = (event: KeyboardEvent) => {
       if (!host.isConnected) return;
-      const active = !bridge || bridge.activePane === self;
+      const active = !bridge || bridge.active === self;
       if (!pageKeyApplies(event, { element: host, hasSermon: sermonId !== "", route: app.route, activePane: active })) return;
       event.preventDefault();
       parts.turnPage(self, event.key === "ArrowRight" ? 1 : -1).catch((error) => app.fail(error));
@@ -578,7 +572,7 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
   function reconcileResources(rewrites: Record<string, string> = {}, purgedIds: string[] = []): void {
     if (Object.keys(rewrites).length === 0 && purgedIds.length === 0) return;
     comparisons.store.clear();
-    if (primary() && bridge) for (const pane of bridge.panes()) if (pane !== self) pane.reconcileReadingResources(rewrites, purgedIds);
+    if (primary()) bridge?.refresh("reconcileReadingResources", rewrites, purgedIds);
     const stored = storedWorkspace();
     if (!isPlainObject(stored)) return;
     const fresh = loadWorkspace(stored, { primary: primary(), installedBibleId: model.bibleId, bibleId: model.bibleId }).model;
@@ -709,12 +703,12 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
       await saveWorkspace();
     },
     refreshTranslations() {
-      redraw();
-      if (primary() && bridge) for (const pane of bridge.panes()) if (pane !== self) pane.redrawReading();
+      if (primary() && bridge) bridge.refresh("redrawReading");
+      else redraw();
     },
     refreshMarks() {
-      toolbar?.refresh();
-      if (primary() && bridge) for (const pane of bridge.panes()) if (pane !== self) pane.refreshReadingMarks();
+      if (primary() && bridge) bridge.refresh("refreshReadingMarks");
+      else toolbar?.refresh();
     },
     openMarkSource: (mark) => parts.openMarkSource(self, mark),
     openScripture: (ref) => parts.openScripture(self, ref),
@@ -742,7 +736,8 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
     },
     connectReadingLayout(controller, key) {
       bridge = controller;
-      paneKey = key;
+      // The layout names the first pane "primary"; this pane keeps its empty key.
+      paneKey = key === "primary" ? "" : key;
     },
     activateReadingTab(tab: string) {
       if (!model.tabs.includes(tab)) return;
@@ -815,7 +810,9 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
     const holder = document.createElement("div");
     holder.className = "standalone-reader";
     main.appendChild(holder);
-    const made = parts.readingLayout(app, holder, self);
+    const made = parts.readingLayout(app, holder, self, (key, controller) =>
+      createMaterials(app, { paneKey: key, bridge: controller, catalog, parts: options.parts }),
+    );
     layout = made;
     return {
       destroy() {

@@ -23,6 +23,8 @@ import { WORD_STUDY } from "../study/word-study.ts";
 import { recordResourceActivity, ResourceListSorting } from "./list-sorting.ts";
 import { chooseResource } from "./picker.ts";
 import { showGroupTabs, showReadingOptions } from "./reading-options.ts";
+import { ReadingLayout } from "./reading-layout.ts";
+import { bindComparisonNoteClicks } from "../catalog/comparison-draw.ts";
 
 export interface PartCall {
   part: string;
@@ -153,6 +155,8 @@ export const READING_PARTS: ReadingParts = {
   selectionToolbar: (options) => readerSelectionToolbar(options, WORD_STUDY),
   listSorting: (app, list) => ResourceListSorting(app, list),
   recordResourceActivity: (state, id, activity) => recordResourceActivity(state, id, activity),
+  readingLayout: (app, element, primary, createPane) => ReadingLayout(app, element, { primary, createPane }),
+  bindComparisonNoteClicks: (app, body) => bindComparisonNoteClicks(app, body),
 };
 
 // The picker and the reading dialogs; the rest stays with the stand-in.

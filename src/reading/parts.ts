@@ -6,7 +6,7 @@ import type { App, DisposeHandle } from "../core/app-types.ts";
 import type { AppState } from "../core/state.ts";
 import type { LocalFileRecord } from "../core/bridge.ts";
 import type { ScriptureRef, StoredBible } from "../core/scripture.ts";
-import type { BibleSaveOptions, ResourceSaveMetadata, ResourceSaveOptions } from "./services.ts";
+import type { BibleSaveOptions, Materials, ReadingTab, ResourceSaveMetadata, ResourceSaveOptions } from "./services.ts";
 import type { ComparisonChoice, SourceAnchor } from "./workspace.ts";
 import type { MaterialsInstance } from "./materials.ts";
 
@@ -90,13 +90,18 @@ export interface ViewContext {
 
 /** The layout controller of the reading screen, as a pane sees it. */
 export interface LayoutController {
-  follow(paneKey: string, group: string, ref: ScriptureRef): void;
-  reference(group: string): ScriptureRef | null;
   decorate(): void;
-  readonly activePane: unknown;
-  panes(): MaterialsInstance[];
-  destroy(): void;
+  follow(paneKey: string, group: string, ref: ScriptureRef): void;
+  tabs(): (ReadingTab & { pane: string })[];
+  activate(paneKey: string, tabId: string): void;
+  reference(group: string): ScriptureRef | null;
+  /** Calls the operation, where a pane has it, on every pane. */
+  refresh(operation: string, ...args: unknown[]): void;
+  readonly active: Materials;
 }
+
+/** Makes the pane of an extra key ("second", "third") for the layout. */
+export type CreatePane = (paneKey: string, controller: LayoutController) => Materials;
 
 export interface UninstallRequest {
   ids: string[];
@@ -136,7 +141,7 @@ export interface ReadingParts {
   openScriptures(pane: MaterialsInstance, refs: ScriptureRef[]): void;
   openMarkSource(pane: MaterialsInstance, markOrHit: unknown): Promise<void>;
   /** The screen of the routes "bible" and "reader" around the primary pane. */
-  readingLayout(app: App, element: HTMLElement, primary: MaterialsInstance): { destroy(): void };
+  readingLayout(app: App, element: HTMLElement, primary: MaterialsInstance, createPane: CreatePane): { destroy(): void };
   saveBible(app: App, bible: StoredBible, options?: BibleSaveOptions): Promise<string>;
   saveResource(app: App, file: LocalFileRecord, meta: ResourceSaveMetadata, options?: ResourceSaveOptions): Promise<string>;
   installBible(app: App): Promise<void>;

@@ -17,6 +17,7 @@ import { showResourceInfo } from "./resource-info.ts";
 import { PARAGRAPHS_PER_PAGE } from "./document-layout.ts";
 import type { MaterialsInstance } from "./materials.ts";
 import type { ComparisonPanel } from "./parts.ts";
+import type { ReadingTab } from "./services.ts";
 
 export const SOURCE_LINK_NOTE = "개인 자료의 원본 PDF를 선택해 연결할 수 있습니다.";
 /** The personal-material editor pages text documents by this many paragraphs. */
@@ -126,23 +127,17 @@ export function showReadingOptions(pane: MaterialsInstance): void {
   });
 }
 
-/** A tab of a link group and the pane that holds it. */
-interface PaneTab {
-  pane: MaterialsInstance;
-  tab: string;
-}
+/** A tab of a link group with the key of the pane that holds it. */
+type PaneTab = ReadingTab & { pane: string };
 
 /** The tabs of the group in every pane of the layout, or in this pane without one. */
 function groupTabsEverywhere(pane: MaterialsInstance, group: LinkGroup): PaneTab[] {
-  const panes = pane.bridge ? [...pane.bridge.panes()] : [pane];
-  if (!panes.includes(pane)) panes.unshift(pane);
-  return panes.flatMap((owner) => owner.model.tabs.filter((tab) => owner.model.groups[tab] === group).map((tab) => ({ pane: owner, tab })));
+  const tabs = pane.bridge ? pane.bridge.tabs() : pane.readingTabs().map((tab) => ({ ...tab, pane: pane.paneKey || "primary" }));
+  return tabs.filter((tab) => tab.group === group);
 }
 
-function tabPlace(owner: MaterialsInstance, tab: string): string {
-  const model = owner.model;
-  if (isBibleSource(tabSource(model, tab))) return formatScriptureRef(model.refs[tab] ?? model.ref);
-  return `${model.pages[tab] ?? 1}쪽`;
+function tabPlace(tab: PaneTab): string {
+  return tab.isBible ? formatScriptureRef(tab.ref) : `${tab.page}쪽`;
 }
 
 /** The dialog "<group> 연결된 탭"; without a group the reading options open instead. */
@@ -156,11 +151,11 @@ export function showGroupTabs(pane: MaterialsInstance): void {
   }
   const tabs = groupTabsEverywhere(pane, group);
   const rows = tabs
-    .map(({ pane: owner, tab }, index) => {
-      const current = owner === pane && tab === selected;
-      const place = tabPlace(owner, tab) + (current ? " · 현재 탭" : "");
+    .map((tab, index) => {
+      const current = tab.pane === (pane.paneKey || "primary") && tab.id === selected;
+      const place = tabPlace(tab) + (current ? " · 현재 탭" : "");
       return `<li><button type="button" class="group-tab${current ? " is-current" : ""}" data-group-tab="${index}"${current ? ' aria-current="true"' : ""}><strong>${escapeHtml(
-        owner.tabTitle(tab),
+        tab.title,
       )}</strong><span>${escapeHtml(place)}</span></button></li>`;
     })
     .join("");
@@ -179,7 +174,8 @@ export function showGroupTabs(pane: MaterialsInstance): void {
     const chosen = button ? tabs[Number(button.dataset.groupTab)] : undefined;
     if (!chosen) return;
     app.closeDialog(true);
-    chosen.pane.activateReadingTab(chosen.tab);
+    if (pane.bridge) pane.bridge.activate(chosen.pane, chosen.id);
+    else pane.activateReadingTab(chosen.id);
   });
 }
 
@@ -251,16 +247,14 @@ export function showContents(pane: MaterialsInstance): void {
 }
 
 /** The source keys and names of a tab: its own source, then the editions of its comparison choice. */
-function tabSourceKeys(owner: MaterialsInstance, tab: string, add: (key: string, name: string) => void): void {
-  const model = owner.model;
-  const source = tabSource(model, tab);
-  const title = owner.tabTitle(tab);
+function tabSourceKeys(app: MaterialsInstance["app"], tab: ReadingTab, add: (key: string, name: string) => void): void {
+  const source = tab.source;
+  const title = tab.title;
   if (isBibleSource(source)) add(`bible:${bibleIdOfSource(source)}`, title);
   else add(`resource:${source}`, title);
-  const choice = model.comparisons[tab];
+  const choice = tab.comparison;
   // A comparison that is switched off still names the editions the tab reads beside.
   const items = choice ? normalizeComparisonSelection({ ...choice, enabled: true }) : [];
-  const app = owner.app;
   for (const item of items) {
     if (item.kind === "bible") {
       const bible = Object.hasOwn(app.state.bibles, item.id) ? app.state.bibles[item.id] : undefined;
@@ -280,12 +274,12 @@ export function openGroupMarks(pane: MaterialsInstance): void {
   const selected = pane.model.selected;
   if (!selected) return;
   const group = pane.model.groups[selected] ?? "";
-  const tabs: PaneTab[] =
-    group && pane.bridge ? groupTabsEverywhere(pane, group) : linkedTabs(pane.model, selected).map((tab) => ({ pane, tab }));
+  const linked = new Set(linkedTabs(pane.model, selected));
+  const tabs: ReadingTab[] = group && pane.bridge ? groupTabsEverywhere(pane, group) : pane.readingTabs().filter((tab) => linked.has(tab.id));
   const keys: string[] = [];
   const names: string[] = [];
-  for (const { pane: owner, tab } of tabs) {
-    tabSourceKeys(owner, tab, (key, name) => {
+  for (const tab of tabs) {
+    tabSourceKeys(pane.app, tab, (key, name) => {
       if (!keys.includes(key)) keys.push(key);
       if (name && !names.includes(name)) names.push(name);
     });

@@ -486,6 +486,14 @@ ops.downloadTranslationPart = async (host, args) => {
   return { file, hash, size: bytes.byteLength };
 };
 
+// A comparison alignment from the resource server, stored under its content name.
+ops.downloadComparisonAlignment = async (host, args) => {
+  if (typeof args.expectedHash !== "string" || !/^[0-9a-f]{64}$/.test(args.expectedHash)) throw new Error("대조 정보를 확인해 주세요.");
+  const bytes = await fetchFromResourceServer(host, `alignments/${args.expectedHash}.json`);
+  const file = host.addFile(bytes, "json");
+  return { file, hash: sha256Hex(bytes), size: bytes.byteLength };
+};
+
 ops.openPublicSource = (host, args) => {
   if (typeof args.key !== "string" || args.key === "") throw new Error("열 페이지를 확인하지 못했습니다.");
   host.openedSources.push(args.key);
