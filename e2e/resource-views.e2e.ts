@@ -241,6 +241,16 @@ describe("built-in paged text and study pages with the simulated host", () => {
       expect(await page.locator("#resource-body.study-document-body[data-reader-resource-body] .study-page-footer").count()).toBe(3);
       await screenshot(page, `resource-study-${viewport.width}`);
 
+      // Leaving the tab keeps the exact reading place: the block and character at the reading line.
+      await page.click(`[data-material="tab"][data-id="${PAGED}"]`);
+      await page.waitForSelector("section[data-chunk]");
+      await page.waitForTimeout(300);
+      const workspace = (host.stored().prefs as { materialWorkspace: { positions: Record<string, { sourceAnchor?: { block: string; page: number } }> } }).materialWorkspace;
+      expect(workspace.positions[STUDY].sourceAnchor).toMatchObject({ block: expect.stringMatching(/^study:/), page: 2 });
+      await page.click(`[data-material="tab"][data-id="${STUDY}"]`);
+      await page.waitForSelector('[data-mark-block="study:b5"]');
+      expect(await pageValue(page)).toBe("2 / 3");
+
       await page.reload();
       await page.waitForSelector('[data-mark-block="study:b5"]');
       expect(await pageValue(page)).toBe("2 / 3");

@@ -25,6 +25,7 @@ import { chooseResource } from "./picker.ts";
 import { showGroupTabs, showReadingOptions } from "./reading-options.ts";
 import { ReadingLayout } from "./reading-layout.ts";
 import { bindComparisonNoteClicks } from "../catalog/comparison-draw.ts";
+import { captureReadingPosition } from "../documents/reading-position.ts";
 
 export interface PartCall {
   part: string;
@@ -157,6 +158,7 @@ export const READING_PARTS: ReadingParts = {
   recordResourceActivity: (state, id, activity) => recordResourceActivity(state, id, activity),
   readingLayout: (app, element, primary, createPane) => ReadingLayout(app, element, { primary, createPane }),
   bindComparisonNoteClicks: (app, body) => bindComparisonNoteClicks(app, body),
+  captureReadingPosition: (body) => captureReadingPosition(body),
 };
 
 // The picker and the reading dialogs; the rest stays with the stand-in.
