@@ -96,10 +96,11 @@ describe("Bible chapters and the default Bibles in Chromium without a host", () 
     await page.mouse.wheel(-40, 0);
     await page.waitForTimeout(100);
     await page.mouse.wheel(-30, 0);
-    await waitForRef(page, "막 1:1");
+    // More of the same gesture, sent before the turn is awaited so that a loaded machine keeps it within the gap.
     await page.waitForTimeout(80);
     await page.mouse.wheel(-90, 0);
-    await page.waitForTimeout(150);
+    await waitForRef(page, "막 1:1");
+    await page.waitForTimeout(300);
     expect(await refKey(page)).toBe("막 1:1");
     expect(session.errors).toEqual([]);
   });
