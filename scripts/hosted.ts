@@ -15,6 +15,8 @@ import { NotionWorld, startNotionServer } from "../testing/servers/notion-server
 import { hostServices } from "../testing/host/service-operations.ts";
 import { startFeedbackServer } from "../testing/servers/feedback-server.ts";
 import { startUpdateFeed } from "../testing/servers/update-feed.ts";
+import { startResearchServer } from "../testing/servers/research-server.ts";
+import { hostResearch } from "../testing/host/research-operations.ts";
 import { ADMIN_ID, backupWorld } from "../testing/servers/admin-backup-world.ts";
 
 const ACCOUNT = process.env.KORVANE_ACCOUNT || "test-preacher@example.com";
@@ -44,6 +46,8 @@ setInterval(() => {
 }, 500).unref();
 const feedbackKey = `key_${Math.random().toString(36).slice(2)}`;
 const feedback = await startFeedbackServer({ key: feedbackKey });
+const researchKey = `key_${Math.random().toString(36).slice(2)}`;
+const research = await startResearchServer({ key: researchKey });
 const feed = await startUpdateFeed();
 feed.publish("android", {
   versionCode: 20,
@@ -70,6 +74,7 @@ async function openDevice(name: string): Promise<void> {
   services.feedbackBase = feedback.url;
   services.feedbackKey = feedbackKey;
   services.updateFeedBase = feed.url;
+  Object.assign(hostResearch(host), { base: research.url, key: researchKey });
   if (ADMIN_MODE && notion) {
     host.signIn(ADMIN_ID, { role: "admin" });
     host.syncServerBase = sync.url;
@@ -86,7 +91,7 @@ async function openDevice(name: string): Promise<void> {
     host.config = { configured: false, cloudEnabled: true };
     host.syncServerBase = sync.url;
   }
-  host.config = { ...host.config, feedbackConfigured: true, appUpdateSupport: true, versionCode: 10, versionName: "0.15.28" };
+  host.config = { ...host.config, aiResearch: true, feedbackConfigured: true, appUpdateSupport: true, versionCode: 10, versionName: "0.15.28" };
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ko-KR" });
   await exposeSimulatedHost(context, host);
   const page = await context.newPage();
@@ -102,7 +107,7 @@ async function openDevice(name: string): Promise<void> {
 
 await openDevice(ADMIN_MODE ? "관리자" : "기기 1");
 if (!ADMIN_MODE) await openDevice("기기 2");
-console.log(`요청 접수 대역: ${feedback.url} · 업데이트 대역: ${feed.url} (버전 0.16.0 게시됨)`);
+console.log(`요청 접수 대역: ${feedback.url} · 업데이트 대역: ${feed.url} (버전 0.16.0 게시됨) · 원어 연구 대역: ${research.url}`);
 if (ADMIN_MODE) {
   console.log(`관리자 모드: 사용자 3명의 원고를 Notion 대역 ${notion?.url}의 백업 페이지로 보냅니다.`);
 } else if (notion) {
@@ -118,6 +123,7 @@ async function stop(): Promise<void> {
   await sync.close();
   await notion?.close();
   await feedback.close();
+  await research.close();
   await feed.close();
   process.exit(0);
 }
