@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startModuleServer, type ModuleServer } from "./harness.ts";
+import { launchBrowser, START_WITH_CATALOG_ROWS, startModuleServer, type ModuleServer } from "./harness.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { hostDownloads, makePack } from "../testing/host/download-jobs.ts";
@@ -31,15 +31,7 @@ const PACK_BIBLE = {
 
 /** In the page: the catalog rows, a started application, and the picker's status texts as they come. */
 const START_SCRIPT = `async (rows) => {
-  document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast" role="status" aria-live="polite" hidden></div>';
-  await import("/src/styles/base.css");
-  const entries = await import("/src/catalog/entries.ts");
-  entries.resetCatalog(rows);
-  const { Storage } = await import("/src/core/bridge.ts");
-  const { createApp } = await import("/src/core/app.ts");
-  const { createLifecycle } = await import("/src/core/startup.ts");
-  const app = createApp({ storage: Storage });
-  await createLifecycle(app).startApp();
+${START_WITH_CATALOG_ROWS}
   window.__app = app;
   window.__texts = [];
   new MutationObserver(() => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, screenshot, startModuleServer, type ModuleServer } from "./harness.ts";
+import { launchBrowser, START_WITH_CATALOG_ROWS, screenshot, startModuleServer, type ModuleServer } from "./harness.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { hostDownloads, makePack } from "../testing/host/download-jobs.ts";
@@ -37,16 +37,8 @@ const NOTES = notesText();
  * holder. Kept as source text so that the test runner does not rewrite its imports.
  */
 const START_SCRIPT = `async (rows) => {
-  document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast" role="status" aria-live="polite" hidden></div>';
-  await import("/src/styles/base.css");
-  const entries = await import("/src/catalog/entries.ts");
-  entries.resetCatalog(rows);
-  const { Storage } = await import("/src/core/bridge.ts");
-  const { createApp } = await import("/src/core/app.ts");
-  const { createLifecycle } = await import("/src/core/startup.ts");
+${START_WITH_CATALOG_ROWS}
   const install = await import("/src/catalog/install.ts");
-  const app = createApp({ storage: Storage });
-  await createLifecycle(app).startApp();
   const catalog = install.builtinCatalogOf(app);
   const holder = document.createElement("div");
   holder.id = "card-holder";

@@ -181,3 +181,17 @@ export async function selectWordsIn(page: Page, selector: string, words: string)
     [selector, words] as [string, string],
   );
 }
+
+/**
+ * Page-side statements for a start script taking `rows`: the shell's roots, the catalog rows and a
+ * started application in `app`. Kept as source text so that the test runner does not rewrite its imports.
+ */
+export const START_WITH_CATALOG_ROWS = `  document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast" role="status" aria-live="polite" hidden></div>';
+  await import("/src/styles/base.css");
+  const entries = await import("/src/catalog/entries.ts");
+  entries.resetCatalog(rows);
+  const { Storage } = await import("/src/core/bridge.ts");
+  const { createApp } = await import("/src/core/app.ts");
+  const { createLifecycle } = await import("/src/core/startup.ts");
+  const app = createApp({ storage: Storage });
+  await createLifecycle(app).startApp();`;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, screenshot, startModuleServer, type ModuleServer, type PageSession } from "./harness.ts";
+import { launchBrowser, START_WITH_CATALOG_ROWS, openPage, screenshot, startModuleServer, type ModuleServer, type PageSession } from "./harness.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { builtinPagesFile } from "../testing/host/builtin-pages.ts";
@@ -127,15 +127,7 @@ describe("reading with the simulated host in Chromium", () => {
 
 /** In the page: the catalog rows, a started application on its reading screen, and the picker's status texts as they come. */
 const START_SCRIPT = `async (rows) => {
-  document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast" role="status" aria-live="polite" hidden></div>';
-  await import("/src/styles/base.css");
-  const entries = await import("/src/catalog/entries.ts");
-  entries.resetCatalog(rows);
-  const { Storage } = await import("/src/core/bridge.ts");
-  const { createApp } = await import("/src/core/app.ts");
-  const { createLifecycle } = await import("/src/core/startup.ts");
-  const app = createApp({ storage: Storage });
-  await createLifecycle(app).startApp();
+${START_WITH_CATALOG_ROWS}
   await app.navigate("bible");
   window.__texts = [];
   new MutationObserver(() => {

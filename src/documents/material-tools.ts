@@ -9,6 +9,7 @@ import { escapeHtml } from "../core/escape.ts";
 import { applyPersonalPageHtml } from "./personal-document.ts";
 import { personalPageHtml } from "./personal-html.ts";
 import type { PersonalMaterialEditor } from "./personal-editor.ts";
+import { toggleFormat } from "../manuscripts/writer-toolbar.ts";
 import { validateStudyDocument } from "./study-format.ts";
 import type { StudyDocument, StudyNote, StudyPage } from "./services.ts";
 
@@ -91,33 +92,7 @@ export function isFormatActive(editor: PersonalMaterialEditor, tool: string): bo
 }
 
 export function runFormatTool(editor: PersonalMaterialEditor, tool: string): void {
-  const chain = editor.chain().focus();
-  switch (tool) {
-    case "bold":
-      chain.toggleBold().run();
-      break;
-    case "italic":
-      chain.toggleItalic().run();
-      break;
-    case "underline":
-      chain.toggleUnderline().run();
-      break;
-    case "highlight":
-      chain.toggleMark("highlight").run();
-      break;
-    case "strike":
-      chain.toggleStrike().run();
-      break;
-    case "bullet":
-      chain.toggleBulletList().run();
-      break;
-    case "ordered":
-      chain.toggleOrderedList().run();
-      break;
-    case "quote":
-      chain.toggleBlockquote().run();
-      break;
-  }
+  toggleFormat(editor, tool);
 }
 
 // ---------------------------------------------------------------------------

@@ -78,7 +78,8 @@ export function updateFormatToolbar(toolbar: HTMLElement, editor: ManuscriptEdit
   if (select && select.value !== style) select.value = style;
 }
 
-export function runFormat(editor: ManuscriptEditor, name: FormatName): void {
+/** The mark and block toggles both rich-text editors share; false for a name that is none of them. */
+export function toggleFormat(editor: ManuscriptEditor, name: string): boolean {
   const chain = editor.chain().focus();
   switch (name) {
     case "bold":
@@ -93,6 +94,9 @@ export function runFormat(editor: ManuscriptEditor, name: FormatName): void {
     case "highlight":
       chain.toggleMark("highlight").run();
       break;
+    case "strike":
+      chain.toggleStrike().run();
+      break;
     case "bullet":
       chain.toggleBulletList().run();
       break;
@@ -102,13 +106,16 @@ export function runFormat(editor: ManuscriptEditor, name: FormatName): void {
     case "quote":
       chain.toggleBlockquote().run();
       break;
-    case "undo":
-      chain.undo().run();
-      break;
-    case "redo":
-      chain.redo().run();
-      break;
+    default:
+      return false;
   }
+  return true;
+}
+
+export function runFormat(editor: ManuscriptEditor, name: FormatName): void {
+  if (toggleFormat(editor, name)) return;
+  if (name === "undo") editor.chain().focus().undo().run();
+  else if (name === "redo") editor.chain().focus().redo().run();
 }
 
 /** The paragraph-style change; an ordinary quote is never lifted by it. */

@@ -4,7 +4,7 @@ import type { LocalFileRecord } from "../core/bridge.ts";
 import { isPlainObject } from "../core/records.ts";
 import type { PageView, ViewContext } from "./parts.ts";
 import { pageScrollStep } from "./reading-helpers.ts";
-import { showPageInput } from "./resource-page-input.ts";
+import { showPageInput } from "./location-bar.ts";
 import type { ReadingPosition } from "./workspace.ts";
 
 /** How the chunk view reads a page and reports what it cannot do; tests hand in their own. */

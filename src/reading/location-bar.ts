@@ -52,7 +52,7 @@ export function showPageInput(pane: LocationPane, page: number, total: number, o
       event.preventDefault();
       jumps.get(field)?.();
     });
-  } else if (document.activeElement !== input) input.value = value;
+  } else if (input.ownerDocument.activeElement !== input) input.value = value;
   const field = input;
   jumps.set(field, () => {
     const match = /^\s*(\d+)/.exec(field.value);
@@ -62,8 +62,11 @@ export function showPageInput(pane: LocationPane, page: number, total: number, o
   });
 }
 
-/** Runs the bound jump of the pane's page input (action `go-page`). */
-export function jumpToTypedPage(pane: LocationPane): void {
+/** Runs the bound jump of the pane's page input (action `go-page`); false when there is none. */
+export function jumpToTypedPage(pane: LocationPane): boolean {
   const input = locationBar(pane)?.querySelector<HTMLInputElement>("[data-reader-page]");
-  if (input) jumps.get(input)?.();
+  const jump = input ? jumps.get(input) : undefined;
+  if (!jump) return false;
+  jump();
+  return true;
 }

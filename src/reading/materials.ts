@@ -297,7 +297,10 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
     const anchor = content ? parts.captureReadingPosition(content) : null;
     const tab = model.selected;
     if (!anchor || !tab) return;
-    const position: ReadingPosition = { ...(ownEntry(model.positions, tab) ?? {}), sourceAnchor: anchor };
+    const current = ownEntry(model.positions, tab);
+    // A jump not yet placed names a place the body does not show: the body still holds the old one.
+    if (current?.jump === true) return;
+    const position: ReadingPosition = { ...(current ?? {}), sourceAnchor: anchor };
     const local = tabLocal(tab);
     if (anchor.page !== 0 && local?.study) {
       model.pages[tab] = anchor.page;

@@ -13,7 +13,7 @@ import { layoutDocument } from "./document-layout.ts";
 import type { MaterialsInstance } from "./materials.ts";
 import type { ComparisonPanel, PageView, ViewContext } from "./parts.ts";
 import { pageScrollStep } from "./reading-helpers.ts";
-import { jumpToTypedPage, setLocationBar, showPageInput } from "./resource-page-input.ts";
+import { jumpToTypedPage, setLocationBar, showPageInput } from "./location-bar.ts";
 import type { DocumentLayout } from "./services.ts";
 import { renderWordReflow } from "./word-reflow.ts";
 import { renderStudyPages } from "./study-pages.ts";

@@ -6,7 +6,7 @@ import type { StudyServices } from "../documents/services.ts";
 import type { StudyResource } from "../documents/study-dialogs.ts";
 import type { PageView, ViewContext } from "./parts.ts";
 import { paneElementId } from "./reader-view.ts";
-import { showPageInput } from "./resource-page-input.ts";
+import { showPageInput } from "./location-bar.ts";
 import type { ReadingPosition } from "./workspace.ts";
 
 export interface StudyPageTools {

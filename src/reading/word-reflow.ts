@@ -3,7 +3,7 @@
 import type { LocalFileRecord } from "../core/bridge.ts";
 import type { PageView, ViewContext } from "./parts.ts";
 import { docViewIndexCache } from "./reading-helpers.ts";
-import { showPageInput } from "./resource-page-input.ts";
+import { showPageInput } from "./location-bar.ts";
 import type { DocumentLayout } from "./services.ts";
 
 const A4_RATIO = 1.414;

@@ -7,7 +7,7 @@ import { currentRevision, deepClone, insertRevision, isPurge, newId, writeRevisi
 import type { Revision } from "../core/revisions.ts";
 import { storedById } from "../core/revision-index.ts";
 import type { AppState } from "../core/state.ts";
-import { prefMap } from "./cloud-state.ts";
+import { isDeletionOfPurgedSermon, prefMap } from "./cloud-state.ts";
 import type { CloudConflict } from "./services.ts";
 
 export const CONFLICT_UNKNOWN = "충돌 원고를 확인해 주세요.";
@@ -42,14 +42,22 @@ function isRevisionLike(value: unknown): value is Revision {
   return isPlainObject(value) && typeof value.id === "string" && typeof value.kind === "string" && isPlainObject(value.data);
 }
 
+/**
+ * With the server side gone, nothing is left to choose when the entity is gone or purged
+ * here, or is the deletion of a purged sermon's link or timing (whose live server record
+ * this store refuses): the next sync uploads that deletion.
+ */
+function leftWithoutSides(state: AppState, current: Revision | undefined): boolean {
+  return current === undefined || isPurge(current) || isDeletionOfPurgedSermon(state, current);
+}
+
 /** Drops conflicts a purge cascade left without a server side or an entity; returns how many. */
 export function dropMootConflicts(state: AppState): number {
   let dropped = 0;
   for (const entityId of conflictIds(state)) {
     const conflict = conflictOf(state, entityId);
     if (!conflict || serverSide(state, conflict)) continue;
-    const current = currentRevision(state, entityId);
-    if (current !== undefined && !isPurge(current)) continue;
+    if (!leftWithoutSides(state, currentRevision(state, entityId))) continue;
     dropEntry(state, "cloudConflicts", entityId);
     dropEntry(state, "cloudOutbox", entityId);
     dropped += 1;
@@ -149,7 +157,7 @@ export function resolveCloudConflict(state: AppState, entityId: string, choice: 
   const current = currentRevision(state, entityId);
   if (!remote) {
     // Left behind by a purge cascade (the entity is gone or purged here): nothing to settle.
-    if (current === undefined || isPurge(current)) {
+    if (leftWithoutSides(state, current)) {
       dropEntry(state, "cloudConflicts", entityId);
       dropEntry(state, "cloudOutbox", entityId);
       return null;

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { currentRevision, writeRevision } from "../core/revisions.ts";
-import { saveSermonDraft } from "../core/sermons.ts";
+import { purgeTrashedSermons, saveSermonDraft } from "../core/sermons.ts";
 import type { AppState } from "../core/state.ts";
 import { startSyncServer } from "../../testing/servers/sync-server.ts";
 import type { SyncServer } from "../../testing/servers/sync-server.ts";
 import { deviceOn } from "../../testing/servers/sync-devices.ts";
 import type { SyncDevice } from "../../testing/servers/sync-devices.ts";
+import { dropMootConflicts, resolveCloudConflict } from "./cloud-conflicts.ts";
 import { CloudError } from "./cloud-protocol.ts";
 
 let server: SyncServer;
@@ -193,6 +194,67 @@ describe("two devices through one server", () => {
     expect(currentRevision(phone.state, SERMON)?.id).toBe(kept);
     const conflict = (phone.state.prefs.cloudConflicts as Record<string, { remoteEvent?: { data: unknown } }>)[SERMON];
     expect(conflict.remoteEvent?.data).toEqual({ purged: true, deleted: true });
+  });
+});
+
+describe("links and timings of a sermon purged from the trash", () => {
+  const LINK = "link-0000-0001";
+  const TIMING = "timing-0000-0001";
+  const link = { sermonId: SERMON, resourceId: "bible:krv", ref: "마태복음 5:13", label: "소금" };
+
+  // The other device either leaves the link alone or edits it before the purge reaches it.
+  it.each([
+    ["untouched elsewhere", false],
+    ["edited on the other device meanwhile", true],
+  ])("their deletions reach the server and every device without a conflict (%s)", async (_label, editedElsewhere) => {
+    const tablet = device("태블릿");
+    const phone = device("휴대폰");
+    write(tablet.state, fullSermon);
+    writeRevision(tablet.state, "link", LINK, link);
+    writeRevision(tablet.state, "timing", TIMING, { sermonId: SERMON, seconds: 1500, units: 20, recordedAt: "2026-01-04T02:00:00.000Z" });
+    await tablet.sync();
+    await phone.sync();
+    if (editedElsewhere) {
+      writeRevision(phone.state, "link", LINK, { ...link, label: "세상의 소금" });
+      await phone.sync();
+    }
+
+    write(tablet.state, { ...fullSermon, deleted: true });
+    expect(purgeTrashedSermons(tablet.state, [SERMON])).toBe(1);
+    expect(await tablet.sync()).toMatchObject({ conflicts: 0 });
+    const items = server.store.user(account).items;
+    expect(items.get(SERMON)?.event.data).toEqual({ purged: true, deleted: true });
+    for (const id of [LINK, TIMING]) expect([id, (items.get(id)?.event.data as { deleted?: boolean }).deleted]).toEqual([id, true]);
+
+    expect(await phone.sync()).toMatchObject({ conflicts: 0 });
+    for (const each of [tablet, phone]) {
+      for (const id of [LINK, TIMING]) {
+        expect([each.name, id, currentRevision(each.state, id)?.id]).toEqual([each.name, id, items.get(id)?.event.id]);
+        expect(each.state.sync[id]).toMatchObject({ version: items.get(id)?.version, revisionId: items.get(id)?.event.id });
+      }
+    }
+    // Nothing is left to send or settle.
+    for (const each of [tablet, phone]) expect(await each.sync()).toMatchObject({ sent: 0, received: 0, conflicts: 0 });
+  });
+
+  // Such a conflict (left by earlier versions) has lost its server side: it is settled by
+  // opening the conflict list, or by choosing the server's side, and the deletion goes up.
+  it.each([
+    ["opening the conflict list", (state: AppState) => expect(dropMootConflicts(state)).toBe(1)],
+    ["choosing the server's side", (state: AppState) => expect(resolveCloudConflict(state, LINK, "remote")).toBeNull()],
+  ])("a conflict such a deletion was left in settles by %s", async (_label, settle) => {
+    const tablet = device("태블릿");
+    write(tablet.state, fullSermon);
+    const live = writeRevision(tablet.state, "link", LINK, link);
+    await tablet.sync();
+    write(tablet.state, { ...fullSermon, deleted: true });
+    purgeTrashedSermons(tablet.state, [SERMON]);
+    const deletion = currentRevision(tablet.state, LINK);
+    tablet.state.prefs.cloudConflicts = { [LINK]: { localId: deletion?.id, remoteId: live.id, remoteVersion: 1, localEvent: deletion } };
+    expect(await tablet.sync()).toMatchObject({ conflicts: 1 });
+    settle(tablet.state);
+    expect(await tablet.sync()).toMatchObject({ sent: 1, conflicts: 0 });
+    expect(server.store.user(account).items.get(LINK)?.event).toMatchObject({ id: deletion?.id, data: { deleted: true } });
   });
 });
 

@@ -20,7 +20,7 @@ import {
   verifyItem,
 } from "./cloud-protocol.ts";
 import type { CloudRequest } from "./cloud-protocol.ts";
-import { bindCloudAccount, cascadeCloudPurges, cloudEntryOf, isAncestorRevision, makeCloudEntry, prefMap } from "./cloud-state.ts";
+import { bindCloudAccount, cascadeCloudPurges, cloudEntryOf, isAncestorRevision, isDeletionOfPurgedSermon, makeCloudEntry, namesPurgedSermon, prefMap } from "./cloud-state.ts";
 import type { CloudConflict, CloudOutboxEntry, SyncEntry } from "./services.ts";
 
 export const PULL_PROGRESS = "다른 기기의 변경 확인 중…";
@@ -141,6 +141,16 @@ export class CloudSyncEngine {
       dropPrefEntry(state, "cloudConflicts", entityId);
       dropPrefEntry(state, "cloudOutbox", entityId);
       return true;
+    }
+
+    // The deletion that a sermon purge leaves on its links and timings has no parents, and the
+    // store refuses a live record of a purged sermon: without this the server's older record
+    // would stand against it as a conflict on every device and the deletion would never leave.
+    if (isDeletionOfPurgedSermon(state, local) && !remotePurge && remote.data.deleted !== true && namesPurgedSermon(state, remote)) {
+      state.sync[entityId] = makeCloudEntry(verified.version, remote.id, verified.sha256);
+      dropPrefEntry(state, "cloudConflicts", entityId);
+      dropPrefEntry(state, "cloudOutbox", entityId);
+      return false;
     }
 
     const same = local !== undefined && draft === undefined && sameValue(local.data, remote.data);

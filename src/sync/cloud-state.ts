@@ -135,6 +135,18 @@ export function cascadeCloudPurges(
   }
 }
 
+/** Whether the revision is a link or timing record of a sermon whose current revision here is a purge. */
+export function namesPurgedSermon(state: AppState, revision: Revision): boolean {
+  if (revision.kind !== "link" && revision.kind !== "timing") return false;
+  const sermonId = revision.data.sermonId;
+  return typeof sermonId === "string" && sermonId !== "" && isPurge(currentRevision(state, sermonId));
+}
+
+/** The deletion a sermon purge leaves on the sermon's links and timings. */
+export function isDeletionOfPurgedSermon(state: AppState, revision: Revision | undefined): boolean {
+  return revision !== undefined && revision.data.deleted === true && namesPurgedSermon(state, revision);
+}
+
 /** A fresh copy of a preference map keyed by entity id. */
 export function prefMap<T>(state: AppState, key: string): Record<string, T> {
   return copyMap<T>(state.prefs[key]);
