@@ -203,6 +203,36 @@ describe("the sermon manager screen", () => {
     expect(app.getSermon(id(2))?.title).toBe("광야에 차린 식탁");
   });
 
+  // The form writes every keystroke; in the manager each write is committed at once, so
+  // whatever ends the typing finds the whole title stored, and a fresh page shows it.
+  it.each([
+    ["closing the dialog", async () => click("section.modal [data-modal-close]")],
+    ["a route change", async (shell: Awaited<ReturnType<typeof start>>) => shell.app.navigate("trash")],
+    ["the host's flush", async (shell: Awaited<ReturnType<typeof start>>) => shell.lifecycle.hooks.korvaneFlush()],
+    ["the host's background hook", async (shell: Awaited<ReturnType<typeof start>>) => shell.lifecycle.hooks.korvaneBackground()],
+  ])("keeps a title typed in the information dialog through %s and a reload", async (_name, end) => {
+    const shell = await start();
+    click(`tr[data-row-key="${id(2)}:0"] td.mgr-cell-topics`);
+    const field = document.querySelector<HTMLInputElement>('section.modal [data-info-field="title"]') as HTMLInputElement;
+    field.focus();
+    const typed = "광야에 차린 상";
+    // Korean input: every syllable passes through the input method, the last one still composing.
+    for (let n = 1; n <= typed.length; n += 1) {
+      field.value = typed.slice(0, n);
+      field.dispatchEvent(new InputEvent("input", { bubbles: true, isComposing: n === typed.length }));
+    }
+    await end(shell);
+    await settle();
+    expect(shell.app.state.drafts[id(2)]).toBeUndefined();
+
+    resetDocument();
+    const again = makeShell({ host: shell.host });
+    await again.lifecycle.startApp();
+    expect(again.app.getSermon(id(2))?.title).toBe(typed);
+    // One stored revision before, then one per keystroke that changed the title.
+    expect(Object.values(again.app.state.events).filter((revision) => revision.entityId === id(2))).toHaveLength(1 + typed.length);
+  });
+
   it("shows the trash read-only with restore and purge, and an empty manager says so", async () => {
     await start(seed, "trash");
     expect(text("[data-manager-count]")).toBe("1개 설교");

@@ -67,6 +67,25 @@ describe("the calibration dialog", () => {
     expect(text(".timing-empty")).toBe("표시할 설교가 없습니다.");
   });
 
+  it("follows a manuscript changed while the dialog is open, and keeps a row whose sermon left for the trash", async () => {
+    const { timing, app } = await start(seedFour);
+    await timing.open();
+    expect(rowText(B)[1]).toBe("15분");
+    // A synchronisation brings a longer manuscript and moves the first sermon to the trash.
+    writeRevision(app.state, "sermon", B, sermon("", "나".repeat(4000)));
+    writeRevision(app.state, "sermon", A, sermon("부활의 아침", "가".repeat(1000), { deleted: true }));
+    // Saving a time refreshes the estimates of the rows shown; the trashed sermon's entry no longer counts.
+    type(field(B), "10", "change");
+    await vi.waitFor(() => expect(text(`[data-timing-row="${B}"] [data-timing-state]`)).toBe("반영됨"), { timeout: 2000 });
+    expect(text("[data-timing-summary]")).toBe("내 실제 설교 1편을 기준으로 계산 중");
+    // 600 s over the 4,000 units counted when the time was saved: 0.15 s a unit.
+    expect(rowText(B)[1]).toBe("10분");
+    expect(rowText(A)[1]).toBe(formatOf(1000 * 0.15));
+    const search = document.querySelector<HTMLInputElement>("[data-timing-search]") as HTMLInputElement;
+    type(search, "부활");
+    expect(document.querySelector(`[data-timing-row="${A}"]`)).toBeNull();
+  });
+
   it("saves a typed time after the delay, shows it, and moves the estimate", async () => {
     const { timing, app, host } = await start(seedFour);
     await timing.open();

@@ -5,6 +5,7 @@ import {
   formatDurationInput,
   formatMinutes,
   formatMinutesSeconds,
+  createSampleReader,
   recordTimerTime,
   speakingRate,
   timingSamples,
@@ -13,7 +14,9 @@ import {
 import { createEmptyState } from "../core/state.ts";
 import { parseActualPreachingTime, normalizeEntityData } from "../core/records.ts";
 import { writeRevision } from "../core/revisions.ts";
-import { saveSermonDraft, createNewSermonDraft } from "../core/sermons.ts";
+import { saveSermonDraft, createNewSermonDraft, purgeTrashedSermons } from "../core/sermons.ts";
+import { removeSermonHistory } from "../core/sermons.ts";
+import type { AppState } from "../core/state.ts";
 
 const record = (seconds: number, units: number, extra: Record<string, unknown> = {}) => ({ sermonId: "s", seconds, units, recordedAt: "", deleted: false, ...extra });
 
@@ -93,6 +96,58 @@ describe("samples and timer records", () => {
     expect(timingSamples(state)).toEqual([]);
     saveSermonDraft(state, SERMON, sermon({ deleted: false }));
     expect(timingSamples(state)).toHaveLength(1);
+  });
+
+  it("reads the same samples again and again as a fresh listing gives, whatever changed in between", () => {
+    const THIRD = "33333333-3333-4333-8333-333333333333";
+    let state = createEmptyState();
+    const read = createSampleReader();
+    const timing = (id: string, seconds: number, extra: Record<string, unknown> = {}) =>
+      writeRevision(state, "timing", `timing:${id}`, record(seconds, 3000, { sermonId: id, ...extra }));
+    let older = "";
+    const steps: [string, () => void, [string, number][]][] = [
+      ["two sermons with times", () => {
+        writeRevision(state, "sermon", SERMON, sermon({ title: "초안" }));
+        writeRevision(state, "sermon", SERMON, sermon());
+        writeRevision(state, "sermon", OTHER, sermon());
+        older = timing(SERMON, 600).id;
+        timing(OTHER, 700);
+      }, [[SERMON, 600], [OTHER, 700]]],
+      ["a new time", () => void timing(SERMON, 660), [[SERMON, 660], [OTHER, 700]]],
+      ["a third sermon's first time", () => {
+        writeRevision(state, "sermon", THIRD, sermon());
+        timing(THIRD, 800);
+      }, [[SERMON, 660], [OTHER, 700], [THIRD, 800]]],
+      ["a sermon trashed", () => void writeRevision(state, "sermon", OTHER, sermon({ deleted: true })), [[SERMON, 660], [THIRD, 800]]],
+      ["a draft moving a sermon to the trash", () => void saveSermonDraft(state, THIRD, sermon({ deleted: true })), [[SERMON, 660]]],
+      ["the draft undone", () => void saveSermonDraft(state, THIRD, sermon()), [[SERMON, 660], [THIRD, 800]]],
+      ["a time cleared", () => void timing(THIRD, 800, { deleted: true }), [[SERMON, 660]]],
+      // The sync engine moves its selection in place, onto a revision already stored.
+      ["the sync selection on an older time", () => {
+        state.prefs.cloudSelected = {};
+        (state.prefs.cloudSelected as Record<string, string>)[`timing:${SERMON}`] = older;
+      }, [[SERMON, 600]]],
+      ["the selection dropped", () => void delete (state.prefs.cloudSelected as Record<string, string>)[`timing:${SERMON}`], [[SERMON, 660]]],
+      ["a trashed sermon purged", () => void purgeTrashedSermons(state, [OTHER]), [[SERMON, 660]]],
+      ["old sermon history removed", () => void removeSermonHistory(state, SERMON, Object.keys(state.events)), [[SERMON, 660]]],
+      ["the newest time taken away behind the store's back", () => {
+        const newest = Object.values(state.events).filter((revision) => revision.entityId === `timing:${SERMON}`).at(-1);
+        if (newest) delete state.events[newest.id];
+      }, [[SERMON, 600]]],
+      ["another state loaded", () => {
+        const next: AppState = createEmptyState();
+        state = next;
+        writeRevision(state, "sermon", THIRD, sermon());
+        timing(THIRD, 900);
+      }, [[THIRD, 900]]],
+    ];
+    for (const [name, change, expected] of steps) {
+      change();
+      const samples = read(state);
+      expect([name, samples.map((sample) => [sample.sermonId, sample.seconds])]).toEqual([name, expected]);
+      expect(samples).toEqual(timingSamples(state));
+      expect(read(state)).toEqual(samples);
+    }
   });
 
   it("records the timer in whole seconds, only when it changes", () => {

@@ -10,7 +10,8 @@ import "../styles/timing.css";
 import type { App, TimingModule } from "../core/app-types.ts";
 import type { AppState } from "../core/state.ts";
 import { hasOwn, isIsoDate, isPlainObject, parseActualPreachingTime, type TimingData } from "../core/records.ts";
-import { copyMap, currentRevision, isPurge, listEntities, nowIso, writeRevision } from "../core/revisions.ts";
+import { copyMap, currentRevision, isPurge, listEntities, nowIso, writeRevision, type Revision } from "../core/revisions.ts";
+import { indexOf, ownEntry } from "../core/revision-index.ts";
 import { markdownToPlainText } from "../core/sermons.ts";
 import { isUnsafeKey } from "../core/state.ts";
 import { escapeHtml } from "../core/markup.ts";
@@ -93,8 +94,13 @@ export function speakingRate(records: readonly Partial<TimingData>[]): SpeakingR
 
 const roundHalfUp = (value: number) => Math.floor(value + 0.5);
 
+/** Whole seconds for a count of speech units at a pace. */
+export function secondsForUnits(units: number, secondsPerUnit: number): number {
+  return Math.max(0, roundHalfUp(units * secondsPerUnit));
+}
+
 export function estimateSpeakingSeconds(markdown: string, records: readonly Partial<TimingData>[]): number {
-  return Math.max(0, roundHalfUp(countSpeechUnits(markdown) * speakingRate(records).secondsPerUnit));
+  return secondsForUnits(countSpeechUnits(markdown), speakingRate(records).secondsPerUnit);
 }
 
 // ---------------------------------------------------------------------------
@@ -136,23 +142,94 @@ function liveSermonData(state: AppState, sermonId: string): Record<string, unkno
   return isPlainObject(data) ? data : null;
 }
 
-/** Current timing records of committed sermons that are neither trashed nor purged. */
-export function timingSamples(state: AppState): TimingData[] {
-  const samples: TimingData[] = [];
-  for (const item of listEntities(state, "timing")) {
+interface TimingEntry {
+  sermonId: string;
+  seconds: number;
+  units: number;
+  recordedAt: string;
+}
+
+/** The current timing records that are not deleted, whatever their sermon's state. */
+function timingEntries(items: readonly Record<string, unknown>[]): TimingEntry[] {
+  const entries: TimingEntry[] = [];
+  for (const item of items) {
     const sermonId = typeof item.sermonId === "string" ? item.sermonId : "";
     if (sermonId === "" || item.deleted === true) continue;
-    const sermon = liveSermonData(state, sermonId);
-    if (!sermon || sermon.deleted === true) continue;
-    samples.push({
+    entries.push({
       sermonId,
       seconds: Number(item.seconds),
       units: Number(item.units),
       recordedAt: typeof item.recordedAt === "string" ? item.recordedAt : "",
-      deleted: false,
     });
   }
+  return entries;
+}
+
+function liveSamples(state: AppState, entries: readonly TimingEntry[]): TimingData[] {
+  const samples: TimingData[] = [];
+  for (const entry of entries) {
+    const sermon = liveSermonData(state, entry.sermonId);
+    if (!sermon || sermon.deleted === true) continue;
+    samples.push({ ...entry, deleted: false });
+  }
   return samples;
+}
+
+/** Current timing records of committed sermons that are neither trashed nor purged. */
+export function timingSamples(state: AppState): TimingData[] {
+  return liveSamples(state, timingEntries(listEntities(state, "timing")));
+}
+
+const selectionOf = (state: AppState, entityId: string): unknown =>
+  isPlainObject(state.prefs.cloudSelected) ? ownEntry(state.prefs.cloudSelected, entityId) : undefined;
+
+/**
+ * `timingSamples` for a caller that asks again and again, as the writer does at every
+ * pause in typing. Listing the timing records walks every stored revision; the list
+ * is kept until the store adds or removes a revision, the history stubs are replaced
+ * or the sync selection of one of the records changes. Whether each record's sermon
+ * is still live (trash, purge, a draft) is looked up at every call.
+ */
+export function createSampleReader(): (state: AppState) => TimingData[] {
+  let kept: {
+    state: AppState;
+    index: object;
+    seq: number;
+    size: number;
+    stubs: unknown;
+    selections: { id: string; selected: unknown }[];
+    heads: Revision[];
+    entries: TimingEntry[];
+  } | null = null;
+  return (state) => {
+    const index = indexOf(state.events);
+    const valid =
+      kept !== null &&
+      kept.state === state &&
+      kept.index === index &&
+      kept.seq === index.nextSeq &&
+      kept.size === index.byId.size &&
+      kept.stubs === state.historyRemoved &&
+      kept.selections.every(({ id, selected }) => selectionOf(state, id) === selected) &&
+      // A head taken away behind the store's back, which the index has not noticed yet.
+      kept.heads.every((head) => ownEntry(state.events, head.id) === head);
+    if (!valid || !kept) {
+      // Deleted records are listed too: a changed sync selection can bring one back.
+      const items = listEntities(state, "timing", true);
+      const fresh = indexOf(state.events);
+      kept = {
+        state,
+        index: fresh,
+        seq: fresh.nextSeq,
+        size: fresh.byId.size,
+        stubs: state.historyRemoved,
+        selections: items.map((item) => ({ id: item.id, selected: selectionOf(state, item.id) })),
+        heads: items.flatMap((item) => item.versions),
+        entries: timingEntries(items),
+      };
+    }
+    return liveSamples(state, kept.entries);
+  };
 }
 
 export interface TimerRecord {
@@ -237,7 +314,19 @@ export function createSermonTiming(app: App): SermonTiming {
     delay = undefined;
   };
 
-  const samples = () => timingSamples(app.state);
+  const readSamples = createSampleReader();
+  const samples = () => readSamples(app.state);
+  // The dialog's estimates count every listed manuscript; a count is kept per sermon
+  // for as long as its manuscript stays the same, so listing again after a search
+  // keystroke or a saved entry only multiplies.
+  const unitCounts = new Map<string, { body: string; units: number }>();
+  function unitsOf(sermonId: string, body: string): number {
+    const known = unitCounts.get(sermonId);
+    if (known && known.body === body) return known.units;
+    const units = countSpeechUnits(body);
+    unitCounts.set(sermonId, { body, units });
+    return units;
+  }
 
   function dialogRows(search: string): DialogRow[] {
     const needle = search.trim().toLocaleLowerCase();
@@ -266,22 +355,26 @@ export function createSermonTiming(app: App): SermonTiming {
 
     function refreshEstimates(): void {
       const current = samples();
-      const count = speakingRate(current).count;
-      summary.textContent = count > 0 ? `내 실제 설교 ${count}편을 기준으로 계산 중` : "기본 속도로 계산 중";
+      const rate = speakingRate(current);
+      summary.textContent = rate.count > 0 ? `내 실제 설교 ${rate.count}편을 기준으로 계산 중` : "기본 속도로 계산 중";
+      // One listing for all rows, trashed sermons included, as each row's own look-up would give.
+      const items = new Map(app.sermons(true).map((item) => [item.id, item]));
       for (const row of list.querySelectorAll<HTMLElement>("[data-timing-row]")) {
-        const item = app.getSermon(row.dataset.timingRow ?? "");
+        const id = row.dataset.timingRow ?? "";
+        const item = items.get(id);
         const body = item && typeof item.body === "string" ? item.body : "";
         const cell = row.querySelector<HTMLElement>("[data-timing-estimate]");
-        if (cell) cell.textContent = formatMinutes(estimateSpeakingSeconds(body, current));
+        if (cell) cell.textContent = formatMinutes(secondsForUnits(unitsOf(id, body), rate.secondsPerUnit));
       }
       app.writer?.refreshTiming?.();
     }
 
     function listRows(): void {
       const current = samples();
+      const rate = speakingRate(current);
       const bySermon = new Map(current.map((sample) => [sample.sermonId, sample]));
       const markup = dialogRows(search.value).map((row) =>
-        rowMarkup(row, formatMinutes(estimateSpeakingSeconds(row.body, current)), timerRecord(app.state, row.id), bySermon.get(row.id)),
+        rowMarkup(row, formatMinutes(secondsForUnits(unitsOf(row.id, row.body), rate.secondsPerUnit)), timerRecord(app.state, row.id), bySermon.get(row.id)),
       );
       list.innerHTML = tableMarkup(markup);
       refreshEstimates();
