@@ -5,6 +5,7 @@ import { escapeHtml } from "../core/markup.ts";
 import { hasOwn, isPlainObject } from "../core/records.ts";
 import { STUDY_MODES, studyResourceIdsForMode, withoutPdfResources, type StudyMode } from "../documents/study-resources.ts";
 import { studyCandidates } from "./study-search.ts";
+import "../styles/study-panel.css";
 
 export const NO_MATCHING_SOURCES = "이름이 일치하는 자료가 없습니다.";
 export const NO_SOURCE_CANDIDATES = "선택할 수 있는 자료가 설치되어 있지 않습니다.";
