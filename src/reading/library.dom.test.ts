@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeShell, resetDocument } from "../../testing/host/page-shell.ts";
-import { SimulatedHost } from "../../testing/host/simulated-host.ts";
-import { hostDownloads, makePack } from "../../testing/host/download-jobs.ts";
-import { startResourceServer, type ResourceServer } from "../../testing/servers/resource-server.ts";
+import type { SimulatedHost } from "../../testing/host/simulated-host.ts";
+import type { ResourceServer } from "../../testing/servers/resource-server.ts";
+import { startWebPackShell, type WebPackShell } from "../../testing/host/web-pack-shell.ts";
 import type { App } from "../core/app-types.ts";
 import { currentRevision, insertRevision, writePresence, writeRevision } from "../core/revisions.ts";
 import { createEmptyState } from "../core/state.ts";
@@ -13,7 +12,6 @@ import { row } from "../catalog/testdata/catalog-fixture.ts";
 import type { MaterialsInstance } from "./materials.ts";
 import { UNINSTALLED_TOAST } from "./uninstall.ts";
 
-const WEB = { id: "web-sample", name: "World English Bible", edition: "2020", verses: [{ book: "JHN", chapter: 3, verse: 16, text: "For God so loved the world" }] };
 const HASH_A = "a".repeat(64);
 const HASH_B = "b".repeat(64);
 
@@ -53,24 +51,12 @@ function search(text: string): void {
   input.dispatchEvent(new Event("input"));
 }
 
+let shell: WebPackShell;
 beforeEach(async () => {
-  resetDocument();
-  server = await startResourceServer();
-  host = new SimulatedHost();
-  host.config = { configured: true };
-  host.resourceServerBase = server.url;
-  const pack = makePack(WEB);
-  server.put(`packs/web-sample/${pack.hash}.gz`, pack.bytes);
-  hostDownloads(host).offer({ id: "web-sample", kind: "bible", title: "World English Bible", hash: pack.hash, size: pack.size });
-  resetCatalog([row("web-sample", { kind: "bible", title: "World English Bible", category: "성경", downloadHash: pack.hash })]);
-  const shell = makeShell({ host });
-  await shell.lifecycle.startApp();
-  app = shell.app;
+  shell = await startWebPackShell();
+  ({ host, app, server } = shell);
 });
-afterEach(async () => {
-  resetCatalog();
-  await server.close();
-});
+afterEach(() => shell.close());
 
 describe("the library page", () => {
   it("lists, searches and filters the resources, escaping what sync brought", async () => {

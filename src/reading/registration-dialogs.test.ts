@@ -2,21 +2,17 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeShell, resetDocument } from "../../testing/host/page-shell.ts";
-import { SimulatedHost } from "../../testing/host/simulated-host.ts";
-import { hostDownloads, makePack } from "../../testing/host/download-jobs.ts";
-import { startResourceServer, type ResourceServer } from "../../testing/servers/resource-server.ts";
+import type { SimulatedHost } from "../../testing/host/simulated-host.ts";
+import type { ResourceServer } from "../../testing/servers/resource-server.ts";
+import { startWebPackShell, WEB_SAMPLE, type WebPackShell } from "../../testing/host/web-pack-shell.ts";
 import type { App } from "../core/app-types.ts";
 import { currentRevision } from "../core/revisions.ts";
-import { resetCatalog } from "../catalog/entries.ts";
 import { builtinCatalogOf } from "../catalog/install.ts";
-import { row } from "../catalog/testdata/catalog-fixture.ts";
 import { BIBLE_ENCODING } from "./bible-import.ts";
 import { customBibleId, importResource, installBible, NAME_REQUIRED, pickAndRegisterFile } from "./registration-dialogs.ts";
 import { OTHER_CONTENT } from "./registration.ts";
 
 const fixture = (name: string) => readFileSync(join(process.cwd(), "src/reading/testdata/bibles", name), "utf8");
-const WEB = { id: "web-sample", name: "World English Bible", edition: "2020", verses: [{ book: "JHN", chapter: 3, verse: 16, text: "For God so loved the world" }] };
 
 let host: SimulatedHost;
 let app: App;
@@ -29,24 +25,12 @@ async function until(check: () => unknown): Promise<void> {
 const modal = () => document.querySelector<HTMLElement>("#modal-root section.modal");
 const toastText = () => document.getElementById("toast")?.textContent ?? "";
 
+let shell: WebPackShell;
 beforeEach(async () => {
-  resetDocument();
-  server = await startResourceServer();
-  host = new SimulatedHost();
-  host.config = { configured: true };
-  host.resourceServerBase = server.url;
-  const pack = makePack(WEB);
-  server.put(`packs/web-sample/${pack.hash}.gz`, pack.bytes);
-  hostDownloads(host).offer({ id: "web-sample", kind: "bible", title: "World English Bible", hash: pack.hash, size: pack.size });
-  resetCatalog([row("web-sample", { kind: "bible", title: "World English Bible", category: "성경", downloadHash: pack.hash })]);
-  const shell = makeShell({ host });
-  await shell.lifecycle.startApp();
-  app = shell.app;
+  shell = await startWebPackShell();
+  ({ host, app, server } = shell);
 });
-afterEach(async () => {
-  resetCatalog();
-  await server.close();
-});
+afterEach(() => shell.close());
 
 describe("the Bible file dialog with the simulated host", () => {
   it("installs a USFM file as another translation, merges a second file of that name, and keeps the dialog on failures", async () => {
@@ -110,7 +94,7 @@ describe("the Bible file dialog with the simulated host", () => {
   });
 
   it("stores a catalog Bible from a pack through saveBible, merged into the text installed from a file", async () => {
-    const own = { ...WEB, verses: [{ book: "JHN", chapter: 1, verse: 1, text: "In the beginning was the Word." }] };
+    const own = { ...WEB_SAMPLE, verses: [{ book: "JHN", chapter: 1, verse: 1, text: "In the beginning was the Word." }] };
     host.queuePick("bible", { name: "john.json", text: JSON.stringify(own) });
     await installBible(app);
     await builtinCatalogOf(app).install("web-sample");
