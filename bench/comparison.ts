@@ -2,18 +2,11 @@
 // and 20,000 segments (read, parsed, validated and paired) beside `JSON.parse` of the
 // same two files, and a warm pairing (from the store's caches) beside a `Map` look-up, also
 // with 2,000 other resources in the library.
-import { register } from "node:module";
 import { createHash } from "node:crypto";
 import { report, timeAsync, time } from "./measure.ts";
+import { pageWindow } from "./page-dom.ts";
 
-const skipStyles = `export async function load(url, context, next) {
-  return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context);
-}`;
-register("data:text/javascript," + encodeURIComponent(skipStyles));
-const jsdomName = "jsdom";
-const { JSDOM } = (await import(jsdomName)) as { JSDOM: new (html: string) => { window: Window & typeof globalThis } };
-const dom = new JSDOM("<!doctype html><html><body></body></html>");
-Object.assign(globalThis, { window: dom.window, DOMParser: dom.window.DOMParser, document: dom.window.document });
+Object.assign(globalThis, { window: pageWindow, DOMParser: pageWindow.DOMParser, document: pageWindow.document });
 
 const { createEmptyState } = await import("../src/core/state.ts");
 const { writeRevision, listEntities } = await import("../src/core/revisions.ts");

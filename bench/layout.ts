@@ -2,20 +2,10 @@
 // same data (a blank-line split for text, a bare DOMParser parse for HTML), and a
 // reference followed through 12 linked tabs with cached layouts beside 12 bare
 // index look-ups. The layouts run in jsdom, as the page's DOMParser stands in Node.
-import { register } from "node:module";
 import { report, time } from "./measure.ts";
+import { pageWindow } from "./page-dom.ts";
 
-// The reader imports its style sheet, which only the page's bundler reads.
-const skipStyles = `export async function load(url, context, next) {
-  return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context);
-}`;
-register("data:text/javascript," + encodeURIComponent(skipStyles));
-
-// jsdom ships without type declarations; only its window is used here.
-const jsdomName = "jsdom";
-const { JSDOM } = (await import(jsdomName)) as { JSDOM: new (html: string) => { window: Window & typeof globalThis } };
-const dom = new JSDOM("<!doctype html><html><body></body></html>");
-Object.assign(globalThis, { DOMParser: dom.window.DOMParser, document: dom.window.document });
+Object.assign(globalThis, { DOMParser: pageWindow.DOMParser, document: pageWindow.document });
 
 const { layoutDocument, findIndexEntryForRef } = await import("../src/reading/document-layout.ts");
 const { createEmptyState } = await import("../src/core/state.ts");
@@ -57,7 +47,7 @@ for (const size of [2_000, 20_000]) {
   }, 5);
   report(`layout text, ${size} paragraphs`, textMs, splitMs);
   const parseMs = time(() => {
-    sink += new dom.window.DOMParser().parseFromString(html, "text/html").body.childNodes.length;
+    sink += new pageWindow.DOMParser().parseFromString(html, "text/html").body.childNodes.length;
   }, 3);
   const htmlMs = time(() => {
     sink += layoutDocument(record("html", { text: html }), "html").paragraphs.length;

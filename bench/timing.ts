@@ -6,23 +6,13 @@
 //   refresh after a saved entry), beside listing the sermons once and drawing the same
 //   table again (the least a new listing must do).
 // The ratios must not grow with the library.
-import { register } from "node:module";
 import { report, time } from "./measure.ts";
+import { pageWindow } from "./page-dom.ts";
 import { sermonBody, sermonData } from "./state-fixture.ts";
 import type { AppState } from "../src/core/state.ts";
 import type { App } from "../src/core/app-types.ts";
 
-// The timing module imports its style sheet, which only the page's bundler reads.
-const skipStyles = `export async function load(url, context, next) {
-  return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context);
-}`;
-register("data:text/javascript," + encodeURIComponent(skipStyles));
-
-// jsdom ships without type declarations; only its window is used here.
-const jsdomName = "jsdom";
-const { JSDOM } = (await import(jsdomName)) as { JSDOM: new (html: string) => { window: Window & typeof globalThis } };
-const dom = new JSDOM("<!doctype html><html><body></body></html>");
-const { window } = dom;
+const window = pageWindow;
 Object.assign(globalThis, { document: window.document, HTMLElement: window.HTMLElement, HTMLInputElement: window.HTMLInputElement });
 
 const { createEmptyState } = await import("../src/core/state.ts");
