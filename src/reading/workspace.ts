@@ -52,16 +52,7 @@ export interface ReadingWorkspace {
 }
 
 /** The in-memory pane: the record's fields plus the pane's current Bible. */
-export interface PaneModel {
-  tabs: string[];
-  sources: Record<string, string>;
-  comparisons: Record<string, ComparisonChoice | null>;
-  selected: string;
-  pages: Record<string, number>;
-  groups: Record<string, LinkGroup>;
-  refs: Record<string, ScriptureRef>;
-  positions: Record<string, ReadingPosition>;
-  ref: ScriptureRef;
+export interface PaneModel extends ReadingWorkspace {
   bibleId: string;
 }
 
