@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, screenshot, seedAndReload, type PageSession } from "./harness.ts";
+import { openPage, screenshot, storedRows, seedAndReload, type PageSession } from "./harness.ts";
 import { IDS, readingFlatState } from "../testing/fixtures/reading-state.ts";
 
 let session: PageSession | null = null;
@@ -56,19 +56,9 @@ async function centre(page: Page, selector: string): Promise<{ x: number; y: num
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-function storedLayout(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const open = indexedDB.open("korvane-v1");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction("state").objectStore("state").get("prefs");
-          read.onsuccess = () => resolve((read.result as { readingLayout: Record<string, unknown> }).readingLayout);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+async function storedLayout(page: Page): Promise<Record<string, unknown>> {
+  const rows = await storedRows(page);
+  return (rows.prefs as { readingLayout: Record<string, unknown> }).readingLayout;
 }
 
 describe("the reading layout in Chromium without a host", () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, screenshot, type PageSession, seedAndReload } from "./harness.ts";
+import { openPage, screenshot, storedRows, type PageSession, seedAndReload } from "./harness.ts";
 import { IDS, readingFlatState } from "../testing/fixtures/reading-state.ts";
 
 let session: PageSession | null = null;
@@ -9,19 +9,9 @@ afterEach(async () => {
   session = null;
 });
 
-function storedWorkspace(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const open = indexedDB.open("korvane-v1");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction("state").objectStore("state").get("prefs");
-          read.onsuccess = () => resolve((read.result as { materialWorkspace: Record<string, unknown> }).materialWorkspace);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+async function storedWorkspace(page: Page): Promise<Record<string, unknown>> {
+  const rows = await storedRows(page);
+  return (rows.prefs as { materialWorkspace: Record<string, unknown> }).materialWorkspace;
 }
 
 const tabIds = (page: Page) => page.$$eval('[data-material="tab"]', (tabs) => tabs.map((tab) => (tab as HTMLElement).dataset.id));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { openPage, screenshot, type PageSession } from "./harness.ts";
+import { openPage, screenshot, storedRows, type PageSession } from "./harness.ts";
 
 let session: PageSession | null = null;
 afterEach(async () => {
@@ -46,18 +46,7 @@ describe("the shell without a host", () => {
     await page.waitForSelector("header.app-header");
     expect(await page.getAttribute("html", "data-theme")).toBe("dark");
     expect(await page.locator('[data-manager-mode="trash"]').count()).toBe(1);
-    const stored = await page.evaluate(
-      () =>
-        new Promise<unknown>((resolve, reject) => {
-          const open = indexedDB.open("korvane-v1");
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const read = open.result.transaction("state").objectStore("state").get("prefs");
-            read.onsuccess = () => resolve(read.result);
-            read.onerror = () => reject(read.error);
-          };
-        }),
-    );
+    const stored = (await storedRows(page)).prefs;
     expect(stored as { route?: string; theme?: string }).toMatchObject({ route: "trash", theme: "dark" });
     await screenshot(page, "shell-after-reload");
     expect(session.errors).toEqual([]);
