@@ -6,10 +6,10 @@
 export const NO_DISPLAY_EXIT = 2;
 
 export const NO_DISPLAY_MESSAGE =
-  "화면(디스플레이)이 없어 Chromium 창을 열 수 없습니다. 창 없이 실행하려면 HEADLESS=1 npm run hosted 를 입력해 주세요 (README의 \"화면이 없는 컴퓨터에서\").";
+  "화면(디스플레이)이 없어 Chromium 창을 열 수 없습니다. 창 없이 실행하려면 HEADLESS=1 npm run hosted 를 입력해 주세요 (README의 \"On a machine without a display\" 참고).";
 
 export const LAUNCH_FAILED_MESSAGE =
-  "Chromium 창을 열지 못했습니다. 화면이 없는 컴퓨터라면 HEADLESS=1 npm run hosted 로 실행해 주세요 (README의 \"화면이 없는 컴퓨터에서\").";
+  "Chromium 창을 열지 못했습니다. 화면이 없는 컴퓨터라면 HEADLESS=1 npm run hosted 로 실행해 주세요 (README의 \"On a machine without a display\" 참고).";
 
 export type HostedLaunch = { ok: true; headless: boolean } | { ok: false; message: string; exitCode: number };
 
