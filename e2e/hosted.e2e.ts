@@ -24,6 +24,8 @@ describe("the hosted demo in Chromium", () => {
     expect(demo.lines.join("\n")).toContain("다른 브라우저로 열면 시뮬레이션 호스트 없이 일반 브라우저용 페이지");
 
     const [{ page, host }] = demo.devices;
+    // A step that cannot go on fails here by name, well before the test's own time-out.
+    page.setDefaultTimeout(30_000);
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
     await page.waitForSelector("main.account-gate");
@@ -32,10 +34,9 @@ describe("the hosted demo in Chromium", () => {
     await page.click(".gate-submit");
     await page.waitForSelector("header.app-header", { timeout: 15_000 });
     // The hosted feed offers version 0.16.0 shortly after start-up; the new user says "나중에".
-    for (let waited = 0; host.callsOf("checkAppUpdate").length === 0 && waited < 10_000; waited += 50) await page.waitForTimeout(50);
-    await page.waitForTimeout(400);
     const prompt = page.locator('.modal[aria-label="새 업데이트"]');
-    if ((await prompt.count()) > 0) await prompt.getByRole("button", { name: "나중에" }).click();
+    await prompt.waitFor({ timeout: 15_000 });
+    await prompt.getByRole("button", { name: "나중에" }).click();
 
     await page.click('[data-action="menu"]');
     await page.click('section.menu-drawer [data-route="library"]');

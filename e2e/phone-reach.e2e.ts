@@ -125,7 +125,7 @@ describe("a phone's reach in Chromium", () => {
       const edge = () => grid.evaluate((element) => getComputedStyle(element).getPropertyValue("--mgr-edge-fade").trim());
       const mask = () => grid.evaluate((element) => getComputedStyle(element).maskImage);
       expect(await grid.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
-      expect(await edge()).toBe("48px");
+      expect(await edge()).toBe("80px");
       expect(await mask()).toContain("linear-gradient");
       await screenshot(page, `manager-grid-fade-390-${theme}`);
       await grid.evaluate((element) => element.scrollTo({ left: element.scrollWidth }));
@@ -134,7 +134,7 @@ describe("a phone's reach in Chromium", () => {
       await page.setViewportSize(DESK);
       await grid.evaluate((element) => element.scrollTo({ left: 0 }));
       const fits = await grid.evaluate((element) => element.scrollWidth <= element.clientWidth);
-      expect(fits ? await mask() : await edge()).toBe(fits ? "none" : "48px");
+      expect(fits ? await mask() : await edge()).toBe(fits ? "none" : "80px");
       await screenshot(page, `manager-grid-1280-${theme}`);
       await session?.close();
       session = null;

@@ -78,8 +78,10 @@ export async function startHostedDemo(options: HostedOptions): Promise<HostedDem
     headless: options.headless,
     args: ["--no-first-run", "--disable-sync", ...(options.headless ? [] : ["--ozone-platform-hint=auto"])],
   });
-  const closers: Array<() => Promise<unknown>> = [() => browser.close().catch(() => undefined)];
+  const closers: Array<() => Promise<unknown>> = [];
+  // The browser goes first: a page server does not close while a window still holds a request open.
   const stop = async () => {
+    await browser.close().catch(() => undefined);
     for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
   };
   try {
