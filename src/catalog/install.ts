@@ -227,7 +227,7 @@ export function createBuiltinCatalog(app: App, bridge: CatalogBridge = catalogBr
     if (!bridge.isNative || app.config.dynamicBuiltinCatalog !== true) return Promise.reject(new UserError(REFRESH_NEEDS_APP));
     if (refreshInFlight) return refreshInFlight;
     const running = bridge.rpc("fetchBuiltinCatalog").then((answer) => {
-      applyDynamicCatalog(answer);
+      applyDynamicCatalog(answer, app.quietCalls);
       return answer;
     });
     refreshInFlight = running;
