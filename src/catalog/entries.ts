@@ -312,6 +312,12 @@ export function catalogEntry(id: unknown): CatalogEntry | undefined {
   return typeof id === "string" ? catalogById.get(id) : undefined;
 }
 
+/** The entry of that id in the catalog list in use (`BUILTIN_CATALOG`), or nothing. */
+export function offeredCatalogEntry(id: unknown): CatalogEntry | undefined {
+  const entry = catalogEntry(id);
+  return entry && entry.catalogAvailable !== false && offered.includes(entry) ? entry : undefined;
+}
+
 export function catalogEntries(): CatalogEntry[] {
   return [...catalogById.values()];
 }
