@@ -12,6 +12,7 @@ import type { StoredBible } from "../src/core/scripture.ts";
 import { buildReadingState, IDS } from "../testing/fixtures/reading-state.ts";
 import { lexiconSourceBible } from "../testing/fixtures/lexicon-bibles.ts";
 import { readSource, inVerseText } from "../scripts/lexicon/build-lexicon-index.ts";
+import { GREEK_CREDIT, HEBREW_CREDIT } from "../scripts/lexicon/credits.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { hostResearch } from "../testing/host/research-operations.ts";
@@ -124,6 +125,31 @@ describe("the shipped lexicon index files in Chromium", () => {
 
     // Each file came once from the page's own origin.
     expect(requests).toEqual(["/lexicon-index/greek.json", "/lexicon-index/hebrew.json"]);
+
+    // The open-source page credits the two sources under their own group.
+    await page.click("[data-modal-close]");
+    await page.click('[data-action="menu"]');
+    await page.click('section.menu-drawer [data-route="settings"]');
+    await page.click('.settings-option[data-action="licenses"]');
+    await page.waitForSelector('.modal[aria-label="오픈소스 안내"] .license-entry');
+    await page.fill("[data-license-search]", "원문 형태");
+    await page.waitForFunction(() => document.querySelectorAll(".license-entry").length === 4);
+    const dialog = page.locator('.modal[aria-label="오픈소스 안내"]');
+    expect(await dialog.locator("h3, h4").allTextContents()).toContain("원문 형태 자료");
+    const entries = dialog.locator(".license-entry");
+    await entries.last().locator("summary").first().click();
+    await entries.last().locator("details summary", { hasText: "출처 표기" }).click();
+    // Phone first, then the desktop window, each with the credit text in view.
+    for (const [width, height] of [[390, 844], [1280, 800]] as const) {
+      await page.setViewportSize({ width, height });
+      await entries.last().locator(".license-text pre").first().evaluate((element) => element.scrollIntoView({ block: "center" }));
+      await screenshot(page, `lexicon-index-credits-${width}`);
+    }
+    const credits = (await dialog.textContent()) ?? "";
+    expect(credits).toContain(HEBREW_CREDIT);
+    await entries.first().locator("summary").first().click();
+    await entries.first().locator("details summary", { hasText: "출처 표기" }).click();
+    expect((await dialog.textContent()) ?? "").toContain(GREEK_CREDIT);
     expect(errors).toEqual([]);
   });
 
