@@ -101,8 +101,8 @@ export const defaultFactories: ModuleFactories = {
   updates: (app) => createAppUpdates(app),
   installScriptureLinks,
   installOriginalWordSelection: () => installOriginalWordSelection(),
-  applyDynamicCatalog: (_app, catalog) => {
-    applyDynamicCatalog(catalog);
+  applyDynamicCatalog: (app, catalog) => {
+    applyDynamicCatalog(catalog, app.quietCalls);
   },
   migrateBuiltinCategories: (state) => {
     migrateBuiltinCategories(state);
