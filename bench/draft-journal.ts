@@ -3,17 +3,15 @@
 // every burst of typing already costs (the changed rows written to the browser
 // database), per burst of ten characters, for a manuscript of 10,000 and 100,000
 // characters. Median and p95 of 40 bursts each.
+import { launchBrowser, startModuleServer } from "../e2e/harness.ts";
+import { percentile } from "../e2e/writer-page.ts";
+
 const SIZES = [10_000, 100_000];
 const BURSTS = 40;
 
-const { launchBrowser, startModuleServer } = await import("../e2e/harness.ts");
 const server = await startModuleServer();
 const browser = await launchBrowser();
 
-const percentile = (values: number[], share: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))] ?? 0;
-};
 const figure = (value: number) => value.toFixed(2).padStart(8);
 
 try {
