@@ -634,7 +634,10 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
       flushOnHide();
     });
     // A reload or a closed tab need not pass through a visibility change; page hide always comes.
-    if (!hasHost()) window.addEventListener("pagehide", flushOnHide);
+    // Only the writer's flush is started there: the material editor keeps its own rescue on page hide.
+    if (!hasHost()) window.addEventListener("pagehide", () => {
+      if (app.writer) flushOnHide();
+    });
     window.visualViewport?.addEventListener("resize", updateAppHeight);
     window.addEventListener("resize", updateAppHeight);
     updateAppHeight();

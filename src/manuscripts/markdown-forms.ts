@@ -66,7 +66,7 @@ function markBreaks(content: JSONContent[], linesAllowed: boolean): JSONContent[
     if (child.type !== "hardBreak") return child;
     const before = content[index - 1];
     const after = content[index + 1];
-    const spaces = linesAllowed && isText(before) && isText(after) && !/[ \t]$/.test(before.text) && !/^[ \t]/.test(after.text);
+    const spaces = linesAllowed && isText(before) && isText(after) && !/[ \t\u00a0]$/.test(before.text) && !/^[ \t\u00a0]/.test(after.text);
     return spaces ? { type: "hardBreak" } : { type: "hardBreak", attrs: { [HTML_FORM]: true } };
   });
 }
