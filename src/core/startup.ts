@@ -12,6 +12,7 @@ import { escapeHtml, iconButton } from "./markup.ts";
 import { installScriptureLinks, type ScriptureLinks } from "../manuscripts/scripture-links.ts";
 import { iconSvg } from "./icons.ts";
 import { normalizeTheme } from "./theme.ts";
+import { markTime } from "./timing-marks.ts";
 import { createTextScale } from "./text-scale.ts";
 import { insertRevision, currentRevision, entityRevisions, isPurge, sameValue, writePresence } from "./revisions.ts";
 import { hasOwn, isPlainObject } from "./records.ts";
@@ -102,8 +103,8 @@ export const defaultFactories: ModuleFactories = {
   updates: (app) => createAppUpdates(app),
   installScriptureLinks,
   installOriginalWordSelection: () => installOriginalWordSelection(),
-  applyDynamicCatalog: (_app, catalog) => {
-    applyDynamicCatalog(catalog);
+  applyDynamicCatalog: (app, catalog) => {
+    applyDynamicCatalog(catalog, app.quietCalls);
   },
   migrateBuiltinCategories: (state) => {
     migrateBuiltinCategories(state);
@@ -171,6 +172,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
   const hasHost = () => storage.isNative;
 
   function reportStage(stage: string): void {
+    markTime(stage);
     sendIgnoring("startupStage", { stage });
   }
 
@@ -206,6 +208,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
 
     reportStage("state");
     const state = await storage.load();
+    markTime("state-loaded");
     // In a plain browser the last keystrokes before an unload may be only in the journal.
     const journal = hasHost() ? null : replayJournalAtStart(state);
     app.setState(state);
@@ -285,6 +288,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
       }
       app.updates.start();
     }
+    markTime("drawn");
   }
 
   function restoreView(state: AppState): void {
