@@ -4,7 +4,7 @@ import { launchBrowser, START_WITH_CATALOG_ROWS, startModuleServer, type ModuleS
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { hostDownloads, makePack } from "../testing/host/download-jobs.ts";
-import { startResourceServer, type ResourceServer } from "../testing/servers/resource-server.ts";
+import { packPath, startResourceServer, type ResourceServer } from "../testing/servers/resource-server.ts";
 
 let server: ModuleServer | null = null;
 let resources: ResourceServer | null = null;
@@ -57,7 +57,7 @@ describe("installing a Bible from the default-Bible picker in Chromium", () => {
     host.resourceServerBase = resources.url;
     host.config = { configured: true };
     const pack = makePack(PACK_BIBLE);
-    resources.put(`packs/pack-sample/${pack.hash}.gz`, pack.bytes);
+    resources.put(packPath(pack.hash, "pack-sample"), pack.bytes);
     hostDownloads(host).offer({ id: "pack-sample", kind: "bible", title: "내려받는 시험 성경", hash: pack.hash, size: pack.size });
     const rows = [
       { id: "pack-sample", kind: "bible", title: "내려받는 시험 성경", category: "성경", language: "한국어", license: "시험용", notice: "시험용 안내문입니다.", installAllowed: true, downloadHash: pack.hash },

@@ -4,7 +4,7 @@ import { launchBrowser, screenshot, startModuleServer, type ModuleServer } from 
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { hostDownloads, makePack } from "../testing/host/download-jobs.ts";
-import { startResourceServer, type ResourceServer } from "../testing/servers/resource-server.ts";
+import { packPath, startResourceServer, type ResourceServer } from "../testing/servers/resource-server.ts";
 
 let server: ModuleServer | null = null;
 let resources: ResourceServer | null = null;
@@ -78,7 +78,7 @@ describe("the catalog screen in Chromium", () => {
     host.resourceServerBase = resources.url;
     host.config = { configured: true };
     const pack = makePack(WEB);
-    resources.put(`packs/WEB/${pack.hash}.gz`, pack.bytes);
+    resources.put(packPath(pack.hash, "WEB"), pack.bytes);
     hostDownloads(host).offer({ id: "WEB", kind: "bible", title: WEB.name, hash: pack.hash, size: pack.size });
     const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ko-KR" });
     await exposeSimulatedHost(context, host);

@@ -4,7 +4,7 @@ import { launchBrowser, START_WITH_CATALOG_ROWS, screenshot, startModuleServer, 
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { hostDownloads, makePack } from "../testing/host/download-jobs.ts";
-import { startResourceServer, type ResourceServer } from "../testing/servers/resource-server.ts";
+import { packPath, startResourceServer, type ResourceServer } from "../testing/servers/resource-server.ts";
 
 let server: ModuleServer | null = null;
 let resources: ResourceServer | null = null;
@@ -73,9 +73,9 @@ describe("built-in downloads in Chromium", () => {
     host.resourceServerBase = resources.url;
     const bible = makePack(BIBLE);
     const notes = makePack(NOTES);
-    resources.put(`packs/web-sample/${bible.hash}.gz`, bible.bytes);
-    resources.put(`packs/notes-sample/${notes.hash}.gz`, notes.bytes);
-    resources.fault(`packs/notes-sample/${notes.hash}.gz`, { kind: "slow", pieceBytes: 4_096, pauseMs: 30 });
+    resources.put(packPath(bible.hash, "web-sample"), bible.bytes);
+    resources.put(packPath(notes.hash, "notes-sample"), notes.bytes);
+    resources.fault(packPath(notes.hash, "notes-sample"), { kind: "slow", pieceBytes: 4_096, pauseMs: 30 });
     const downloads = hostDownloads(host);
     downloads.offer({ id: "web-sample", kind: "bible", title: "World English Bible", hash: bible.hash, size: bible.size });
     downloads.offer({ id: "notes-sample", kind: "resource", title: "창세기 해설", hash: notes.hash, size: notes.size, format: "txt" });
@@ -135,13 +135,13 @@ describe("built-in downloads in Chromium", () => {
     await page.waitForFunction(() => document.querySelector(".download-card-main")?.textContent === "취소됨" || document.querySelector(".download-card-label")?.textContent === "다운로드를 취소했습니다");
 
     downloads.manual = false;
-    resources.fault(`packs/notes-sample/${notes.hash}.gz`, { kind: "wrongBytes" });
+    resources.fault(packPath(notes.hash, "notes-sample"), { kind: "wrongBytes" });
     expect(await install(page, "notes-sample")).toBe("내려받은 자료가 손상되었거나 변경되었습니다. 다시 시도해 주세요.");
     await page.waitForFunction(() => !(document.querySelector(".download-card-retry") as HTMLElement | null)?.hidden);
     await screenshot(page, "download-card-failed-390");
 
     // A result the page cannot register keeps the job ready; retry registers it.
-    resources.fault(`packs/notes-sample/${notes.hash}.gz`, null);
+    resources.fault(packPath(notes.hash, "notes-sample"), null);
     host.fault("builtinDownloadResult", { kind: "transform", change: (answer) => ({ ...(answer as object), result: { kind: "resource", file: null } }) });
     expect(await install(page, "notes-sample")).toBe("자료를 받았지만 설치를 마무리하지 못했습니다. 다시 시도해 주세요. [자료:LIBRARY]");
     expect(downloads.job?.state).toBe("ready");

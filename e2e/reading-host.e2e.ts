@@ -5,7 +5,7 @@ import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { builtinPagesFile } from "../testing/host/builtin-pages.ts";
 import { hostDownloads, makePack } from "../testing/host/download-jobs.ts";
-import { startResourceServer, type ResourceServer } from "../testing/servers/resource-server.ts";
+import { packPath, startResourceServer, type ResourceServer } from "../testing/servers/resource-server.ts";
 import { buildReadingState } from "../testing/fixtures/reading-state.ts";
 import { flattenState } from "../src/core/state.ts";
 import { writePresence, writeRevision } from "../src/core/revisions.ts";
@@ -93,7 +93,7 @@ describe("reading with the simulated host in Chromium", () => {
     host.resourceServerBase = resources.url;
     host.config = { configured: true };
     const pack = makePack("창 1:1 태초에 하나님이 천지를 창조하시니라에 대한 시험 해설입니다.\n\n둘째 문단 (시험 본문)");
-    resources.put(`packs/notes-sample/${pack.hash}.gz`, pack.bytes);
+    resources.put(packPath(pack.hash, "notes-sample"), pack.bytes);
     hostDownloads(host).offer({ id: "notes-sample", kind: "resource", title: "창세기 시험 해설", hash: pack.hash, size: pack.size, format: "txt" });
     const rows = [
       { id: "notes-sample", kind: "resource", title: "창세기 시험 해설", category: "주석", language: "한국어", license: "시험용", notice: "시험용 안내문입니다.", installAllowed: true, downloadHash: pack.hash },
@@ -113,7 +113,7 @@ describe("reading with the simulated host in Chromium", () => {
     const texts = (await page.evaluate("window.__texts")) as string[];
     expect(texts[0]).toBe("창세기 시험 해설 내려받는 중…");
     expect(texts.at(-1)).toBe("창세기 시험 해설 설치 완료");
-    expect(resources.requests).toContain(`/packs/notes-sample/${pack.hash}.gz`);
+    expect(resources.requests).toContain(packPath(pack.hash, "notes-sample"));
     // Registered on this device: the row is available now and opens a tab.
     await page.waitForSelector('[data-resource="builtin:notes-sample"]:not([disabled])');
     expect(await page.textContent(".picker-section")).toBe("이 기기에 설치됨");

@@ -21,7 +21,7 @@ import {
 } from "./catalog-screen.ts";
 import { builtinCatalogOf, REFRESH_NEEDS_APP } from "./install.ts";
 import { hostDownloads, makePack } from "../../testing/host/download-jobs.ts";
-import { startResourceServer } from "../../testing/servers/resource-server.ts";
+import { packPath, startResourceServer } from "../../testing/servers/resource-server.ts";
 import { resetLegalCaches } from "./licenses.ts";
 
 const NOTICES = { schema: 1, notices: [] };
@@ -473,10 +473,10 @@ describe("background installs", () => {
       host.resourceServerBase = server.url;
       host.config = { configured: true, backgroundBuiltinDownloads: true };
       const notes = makePack("창세기 1장 해설");
-      server.put(`packs/notes-sample/${notes.hash}.gz`, notes.bytes);
+      server.put(packPath(notes.hash, "notes-sample"), notes.bytes);
       const downloads = hostDownloads(host);
       downloads.offer({ id: "notes-sample", kind: "resource", title: "창세기 해설", hash: notes.hash, size: notes.size, format: "txt" });
-      server.fault(`packs/notes-sample/${notes.hash}.gz`, { kind: "slow", pieceBytes: 4, pauseMs: 40 });
+      server.fault(packPath(notes.hash, "notes-sample"), { kind: "slow", pieceBytes: 4, pauseMs: 40 });
       const app = await startedApp(host);
       resetCatalog([own("notes-sample", { title: "창세기 해설", category: "주석", downloadHash: notes.hash }), own("other", { title: "다른 자료" })]);
       builtinCatalogOf(app).show();

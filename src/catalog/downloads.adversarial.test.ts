@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UserError } from "../core/errors.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { hostDownloads, makePack, PACK_DAMAGED, PACK_TOO_LARGE, SERVER_UNREACHABLE, UNKNOWN_PACK } from "../../testing/host/download-jobs.ts";
-import { startResourceServer, type ResourceServer, type ResourceFault } from "../../testing/servers/resource-server.ts";
+import { packPath, startResourceServer, type ResourceServer, type ResourceFault } from "../../testing/servers/resource-server.ts";
 import { STATUS_UNREADABLE, RESULT_UNREADABLE, normalizeDownloadSnapshot, normalizeJobResult } from "./downloads.ts";
 
 let server: ResourceServer;
 let host: SimulatedHost;
 let pack: ReturnType<typeof makePack>;
-const PATH = () => `packs/sample/${pack.hash}.gz`;
+const PATH = () => packPath(pack.hash, "sample");
 
 function call(operation: string, args: Record<string, unknown>): Promise<unknown> {
   return new Promise((resolve, reject) =>
@@ -62,7 +62,7 @@ describe("the host's pack gate", () => {
     await expect(call("downloadBuiltin", { id: "sample", expectedHash: "b".repeat(64) })).rejects.toThrow(PACK_DAMAGED);
 
     const bomb = makePack("0".repeat(2_000_000));
-    server.put(`packs/bomb/${bomb.hash}.gz`, bomb.bytes);
+    server.put(packPath(bomb.hash, "bomb"), bomb.bytes);
     hostDownloads(host).offer({ id: "bomb", kind: "resource", title: "압축 폭탄", hash: bomb.hash, size: bomb.size, unpackedLimit: 1_000_000 });
     await expect(call("downloadBuiltin", { id: "bomb" })).rejects.toThrow(PACK_TOO_LARGE);
     expect([...host.files.keys()]).toEqual([]);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UserError } from "../core/errors.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { hostDownloads, makePack, type HostDownloads } from "../../testing/host/download-jobs.ts";
-import { startResourceServer, type ResourceServer } from "../../testing/servers/resource-server.ts";
+import { packPath, startResourceServer, type ResourceServer } from "../../testing/servers/resource-server.ts";
 import type { CatalogEntry } from "./entries.ts";
 import { row } from "./testdata/catalog-fixture.ts";
 import { createBuiltinDownloadJobs, type BuiltinDownloadJobs } from "./downloads.ts";
@@ -47,7 +47,7 @@ async function play(seed: number, count: number): Promise<void> {
   const entries: CatalogEntry[] = [];
   for (const id of ["pack-a", "pack-b"]) {
     const pack = makePack({ id, verses: [{ book: "JHN", chapter: 1, verse: 1, text: id }] });
-    server.put(`packs/${id}/${pack.hash}.gz`, pack.bytes);
+    server.put(packPath(pack.hash, id), pack.bytes);
     downloads.offer({ id, kind: "bible", title: id, hash: pack.hash, size: pack.size });
     entries.push(row(id, { kind: "bible", title: id, downloadHash: pack.hash }) as unknown as CatalogEntry);
   }

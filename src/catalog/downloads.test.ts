@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UserError } from "../core/errors.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { hostDownloads, makePack, PACK_DAMAGED, PACK_TOO_LARGE } from "../../testing/host/download-jobs.ts";
-import { startResourceServer, type ResourceServer } from "../../testing/servers/resource-server.ts";
+import { packPath, startResourceServer, type ResourceServer } from "../../testing/servers/resource-server.ts";
 import type { CatalogEntry } from "./entries.ts";
 import { row } from "./testdata/catalog-fixture.ts";
 import {
@@ -34,7 +34,7 @@ function rpcOf(target: SimulatedHost) {
 
 function offer(id: string, content: unknown, kind: "bible" | "resource" = "bible", fields: Record<string, unknown> = {}): CatalogEntry {
   const pack = makePack(content);
-  server.put(`packs/${id}/${pack.hash}.gz`, pack.bytes);
+  server.put(packPath(pack.hash, id), pack.bytes);
   hostDownloads(host).offer({ id, kind, title: `자료 ${id}`, hash: pack.hash, size: pack.size, ...fields });
   return row(id, { kind, title: `자료 ${id}`, downloadHash: pack.hash }) as unknown as CatalogEntry;
 }
@@ -155,7 +155,7 @@ describe("background download jobs against the host", () => {
 
   it("fails the job on a hash mismatch or an oversized pack, and marks a refused start", async () => {
     const entry = offer("web-sample", BIBLE);
-    server.fault(`packs/web-sample/${entry.downloadHash}.gz`, { kind: "wrongBytes" });
+    server.fault(packPath(entry.downloadHash ?? "", "web-sample"), { kind: "wrongBytes" });
     const { jobs } = controller();
     await expect(jobs.install(entry)).rejects.toThrow(PACK_DAMAGED);
     expect(jobs.snapshot).toMatchObject({ state: "failed", error: PACK_DAMAGED });

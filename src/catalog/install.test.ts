@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeShell, resetDocument, settle } from "../../testing/host/page-shell.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { hostDownloads, makePack } from "../../testing/host/download-jobs.ts";
-import { startResourceServer, type ResourceServer } from "../../testing/servers/resource-server.ts";
+import { packPath, startResourceServer, type ResourceServer } from "../../testing/servers/resource-server.ts";
 import { currentRevision, listEntities } from "../core/revisions.ts";
 import { catalogEntry, resetCatalog } from "./entries.ts";
 import { row } from "./testdata/catalog-fixture.ts";
@@ -29,8 +29,8 @@ function catalogHost(config: Record<string, unknown> = {}): SimulatedHost {
   host.config = { configured: true, ...config };
   const bible = makePack(BIBLE);
   const notes = makePack(NOTE_TEXT);
-  server.put(`packs/web-sample/${bible.hash}.gz`, bible.bytes);
-  server.put(`packs/notes-sample/${notes.hash}.gz`, notes.bytes);
+  server.put(packPath(bible.hash, "web-sample"), bible.bytes);
+  server.put(packPath(notes.hash, "notes-sample"), notes.bytes);
   hostDownloads(host).offer({ id: "web-sample", kind: "bible", title: "World English Bible", hash: bible.hash, size: bible.size });
   hostDownloads(host).offer({ id: "notes-sample", kind: "resource", title: "창세기 해설", hash: notes.hash, size: notes.size, format: "txt" });
   resetCatalog([

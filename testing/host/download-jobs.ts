@@ -9,6 +9,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { gunzipSync, gzipSync } from "node:zlib";
 import type { HostOperation, SimulatedHost } from "./simulated-host.ts";
+import { packPath } from "../servers/resource-server.ts";
 
 /** A pack the host's catalog knows. `bytes` is what the resource server serves (gzip). */
 export interface HostPack {
@@ -189,7 +190,7 @@ export class HostDownloads {
     const base = this.host.resourceServerBase;
     let response: Response;
     try {
-      response = await fetch(`${base}/packs/${pack.id}/${pack.hash}.gz`, { redirect: "error" });
+      response = await fetch(`${base}${packPath(pack.hash, pack.id)}`, { redirect: "error" });
     } catch {
       throw new Error(SERVER_UNREACHABLE);
     }

@@ -4,7 +4,7 @@
 import type { App } from "../../src/core/app-types.ts";
 import { resetCatalog } from "../../src/catalog/entries.ts";
 import { row } from "../../src/catalog/testdata/catalog-fixture.ts";
-import { startResourceServer, type ResourceServer } from "../servers/resource-server.ts";
+import { packPath, startResourceServer, type ResourceServer } from "../servers/resource-server.ts";
 import { hostDownloads, makePack } from "./download-jobs.ts";
 import { makeShell, resetDocument } from "./page-shell.ts";
 import { SimulatedHost } from "./simulated-host.ts";
@@ -26,7 +26,7 @@ export async function startWebPackShell(): Promise<WebPackShell> {
   host.config = { configured: true };
   host.resourceServerBase = server.url;
   const pack = makePack(WEB_SAMPLE);
-  server.put(`packs/web-sample/${pack.hash}.gz`, pack.bytes);
+  server.put(packPath(pack.hash, "web-sample"), pack.bytes);
   hostDownloads(host).offer({ id: "web-sample", kind: "bible", title: "World English Bible", hash: pack.hash, size: pack.size });
   resetCatalog([row("web-sample", { kind: "bible", title: "World English Bible", category: "성경", downloadHash: pack.hash })]);
   const shell = makeShell({ host });

@@ -6,6 +6,8 @@ import { putBuiltinPacks } from "./builtin-packs.ts";
 import { BUILTIN_CATALOG_ROWS } from "../../src/catalog/builtin-catalog.ts";
 import { REFERENCE_TRANSLATION_MANIFEST } from "../../src/catalog/reference-translation.ts";
 import sources from "../../assets/builtin-sources.json";
+import { SimulatedHost } from "../host/simulated-host.ts";
+import { hostDownloads } from "../host/download-jobs.ts";
 
 let server: ResourceServer | null = null;
 afterEach(async () => {
@@ -44,5 +46,19 @@ describe("stand-in resource server with the built-in packs", () => {
     const bytes = await fetchBytes(`${server.url}/${part.key}`);
     expect([bytes.length, createHash("sha256").update(bytes).digest("hex")]).toEqual([part.bytes, part.sha256]);
     expect((await fetch(`${server.url}/packs/${"0".repeat(64)}/BSB.kvp.gz`)).status).toBe(404);
+  });
+
+  it("is where the simulated host fetches a catalog pack: /packs/<sha256>/<id>.kvp.gz", async () => {
+    server = await startResourceServer();
+    putBuiltinPacks(server);
+    const entry = sources.entries.find((item) => item.id === "strongs");
+    const [download] = entry?.downloads ?? [];
+    const host = new SimulatedHost();
+    host.resourceServerBase = server.url;
+    const pack = { id: "strongs", kind: "resource" as const, title: "strongs", hash: download.sha256, size: download.bytes, format: "json" };
+    const result = await hostDownloads(host).fetchPack(pack, () => undefined);
+    expect(result).toMatchObject({ kind: "resource", file: { format: "json", accessible: true } });
+    expect(server.requests).toEqual([`/packs/${download.sha256}/strongs.kvp.gz`]);
+    expect(download.url).toBe(`/packs/${download.sha256}/strongs.kvp.gz`);
   });
 });

@@ -1,5 +1,6 @@
-// Loopback stand-in for the resource server: serves the translation catalog and
-// translation parts by path, with switches for the faults the client must survive.
+// Loopback stand-in for the resource server: serves catalog packs (at `packPath`), the
+// translation catalog and translation parts by path, with switches for the faults the
+// client must survive.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readdirSync, readFileSync } from "node:fs";
@@ -18,6 +19,11 @@ export type ResourceFault =
   | { kind: "endless" }
   /** Serves other bytes than the stored file. */
   | { kind: "wrongBytes" };
+
+/** Where the resource server keeps a catalog pack: the pack's SHA-256, then the catalog id. */
+export function packPath(hash: string, id: string): string {
+  return `/packs/${hash}/${id}.kvp.gz`;
+}
 
 export interface ResourceServer {
   readonly url: string;
