@@ -10,7 +10,7 @@ import { compose, frame, keyToFrame, percentile } from "./writer-page.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { studySourceFiles } from "../testing/host/study-operations.ts";
-import { textPdf } from "../testing/fixtures/make-pdfs.ts";
+import { encryptedPdf, KOREAN_LINES, koreanLinesPdf, textPdf, truncatedPdf } from "../testing/fixtures/make-pdfs.ts";
 import { createEmptyState, flattenState } from "../src/core/state.ts";
 import { writeRevision } from "../src/core/revisions.ts";
 import type { LocalFileRecord } from "../src/core/bridge.ts";
@@ -389,4 +389,87 @@ describe("typing speed", () => {
     expect(editorTimes.length).toBe(200);
     expect(session.errors).toEqual([]);
   }, 180_000);
+});
+
+/** A PDF material opened from its reading tab, served by the simulated host. */
+function pdfMaterialOf(bytes: Uint8Array, title: string): Material {
+  const hash = sha(bytes);
+  const id = `res:${hash}:personal`;
+  const local: LocalFileRecord = { name: `${title}.pdf`, size: bytes.byteLength, format: "pdf", hash, file: `${hash}.pdf`, accessible: true, pages: 2 };
+  const workspace = { tabs: [id], sources: {}, comparisons: {}, selected: id, pages: { [id]: 1 }, groups: {}, refs: {}, positions: {}, ref: null };
+  const prefs = { materialWorkspace: workspace, materialEditingContext: { id, page: 1, tabId: id, returnTo: "bible" } };
+  return { id, flat: materialFlat({ title, format: "pdf", hash }, local, id, prefs), files: { [`${hash}.pdf`]: bytes } };
+}
+
+async function openHostMaterial(material: Material, viewport = { width: 390, height: 844 }): Promise<{ page: Page; host: SimulatedHost }> {
+  const host = hostWith(material);
+  session = await openPage({
+    viewport,
+    prepare: async (context) => {
+      await exposeSimulatedHost(context, host);
+      await serveHostFiles(context, host);
+    },
+  });
+  return { page: session.page, host };
+}
+
+describe("a PDF material's lines through the editor", () => {
+  it("keeps the line ends of an edited Korean page in the saved study file, and the reader's search still finds a phrase across one", async () => {
+    const material = pdfMaterialOf(koreanLinesPdf(), "요한복음 강해");
+    const { page, host } = await openHostMaterial(material);
+    await waitForEditor(page);
+    await startEditing(page);
+    // The caret at the end of page 1, one character typed.
+    await page.keyboard.type("아");
+    await hook(page, "korvaneFlush");
+    await page.click("[data-pm-save]");
+    await page.click('[data-save-choice="overwrite"]');
+    await page.waitForFunction(() => document.querySelector("[data-pm-status]")?.textContent === "✓ 이 기기에 저장됨");
+
+    const local = host.stored()[`localResources:${material.id}`] as { file: string; format: string };
+    expect(local.format).toBe("study");
+    const saved = JSON.parse(new TextDecoder().decode(host.files.get(local.file))) as { pages: Array<{ blocks: Array<{ text: string }> }> };
+    // Each line of the page stays a line; only the typed character is new.
+    const lines = (text: string) => text.split("\n").map((line) => line.replace(/\s+/g, " "));
+    const [first, second] = saved.pages.map((studyPage) => studyPage.blocks.map((block) => block.text).join("\n"));
+    expect(lines(first)).toEqual([...KOREAN_LINES[0].slice(0, -1), `${KOREAN_LINES[0].at(-1)}아`]);
+    expect(lines(second)).toEqual(KOREAN_LINES[1]);
+    // The first overwrite replaces the PDF on the device by the study file, as the save says.
+    expect(host.files.has(`${sha(koreanLinesPdf())}.pdf`)).toBe(false);
+
+    // Back in the reading tab, the study document's search finds the words either side of a line end.
+    await page.click("[data-pm-back]");
+    await page.waitForSelector('[data-mark-block^="study:"]');
+    await page.click('[data-material="options"]');
+    await page.click('[data-reading-option="read-text-search"]');
+    await page.fill("[data-search-query]", "멸망하지 않고");
+    await page.click('[data-search-form] button[type="submit"]');
+    await page.waitForFunction(() => document.querySelector("[data-search-status]")?.textContent === "검색 결과 1개");
+    expect(await page.textContent('[data-search-hit="0"] span')).toContain("멸망하지\n않고");
+    expect(session?.errors).toEqual([]);
+  }, 90_000);
+
+  // The renderer says "Invalid PDF structure." and "No password given"; the screen says it in Korean.
+  const unreadable: Array<[string, () => Uint8Array]> = [
+    ["damaged", truncatedPdf],
+    ["password-protected", () => encryptedPdf()],
+  ];
+  it.each(unreadable)("shows a Korean status for a %s PDF", async (name, bytes) => {
+    const material = pdfMaterialOf(bytes(), `열 수 없는 자료 ${name}`);
+    const { page, host } = await openHostMaterial(material);
+    await page.waitForFunction((loading) => {
+      const text = document.querySelector("[data-pm-status]")?.textContent ?? "";
+      return text !== "" && text !== loading;
+    }, "개인 자료를 준비하는 중…");
+    const message = "PDF를 열지 못했습니다. 암호가 없는 정상 PDF인지 확인해 주세요.";
+    expect(await page.textContent("[data-pm-status]")).toBe(message);
+    expect(await page.textContent("#toast")).toBe(message);
+    expect(host.callsOf("savePersonalFile")).toEqual([]);
+    if (name === "password-protected") {
+      await screenshot(page, "material-editor-pdf-failed-390");
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, "material-editor-pdf-failed-1280");
+    }
+    expect(session?.errors).toEqual([]);
+  }, 60_000);
 });

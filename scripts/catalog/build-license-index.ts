@@ -5,6 +5,8 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { MIT_TEXT } from "./source-notes.ts";
+import { GREEK_CREDIT, HEBREW_CREDIT } from "../lexicon/credits.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const MODULES = join(ROOT, "node_modules");
@@ -31,7 +33,7 @@ export interface LicenseIndex {
   entries: LicenseIndexEntry[];
 }
 
-export const GROUPS = ["소프트웨어", "글꼴과 아이콘", "PDF 보조 구성요소"] as const;
+export const GROUPS = ["소프트웨어", "글꼴과 아이콘", "PDF 보조 구성요소", "원문 형태 자료"] as const;
 const FONT_AND_ICON_PACKAGES = new Set(["pretendard", "lucide"]);
 
 interface PackageJson {
@@ -172,6 +174,79 @@ const PDF_COMPONENTS: { id: string; name: string; license: string; source: strin
   },
 ];
 
+const CREDIT_TITLE = "출처 표기";
+const creditText = (line: string, note: string): string => `${note}\n\n출처 표기(원문 그대로):\n${line}`;
+
+/** The tagged texts behind the lexicon index files (data/lexicon/), with their licences. */
+function lexiconDataEntries(): LicenseIndexEntry[] {
+  const ccBy = readFileSync(join(ROOT, "scripts", "catalog", "licence-texts", "CC-BY-4.0.txt"), "utf8").replace(/\r\n/g, "\n").trim();
+  const cc0 = licenceText(join(MODULES, "pdfjs-dist", "iccs"), "LICENSE");
+  const changes =
+    "단어마다 붙은 표제어·Strong 번호·형태 분석 값은 그대로 두고, 헬라어·히브리어 단어 연구용 색인 파일(lexicon-index)의 저장 형식으로만 바꾸었습니다.";
+  const greekNote =
+    "헬라어 형태 색인은 Eberhard Nestle의 1904년 헬라어 신약(퍼블릭 도메인)과, Maurice A. Robinson의 분석을 바탕으로 Ulrik Sandborg-Petersen이 붙인 형태 분석·표제어·Strong 번호(CC0)로 만들었습니다. 이 자료는 Biblica, Inc.의 Macula Greek LowFat 구문 트리(CC BY 4.0)와 ETCBC의 Text-Fabric 판(0.3.2, MIT)에 실려 전해졌습니다.";
+  return [
+    {
+      id: "data:nestle1904-morphology",
+      name: "Nestle 1904 헬라어 신약 · 형태 분석",
+      version: "Text-Fabric 0.3.2",
+      license: "Public Domain AND CC0-1.0",
+      group: "원문 형태 자료",
+      source: "https://github.com/biblicalhumanities/Nestle1904",
+      changes,
+      notices: [
+        { title: CREDIT_TITLE, text: creditText(GREEK_CREDIT, greekNote) },
+        { title: "형태 분석 — CC0 1.0 전문", text: cc0 },
+      ],
+    },
+    {
+      id: "data:macula-greek",
+      name: "Macula Greek (Biblica)",
+      version: "LowFat",
+      license: "CC-BY-4.0",
+      group: "원문 형태 자료",
+      source: "https://github.com/Clear-Bible/macula-greek",
+      changes,
+      notices: [
+        { title: CREDIT_TITLE, text: creditText(GREEK_CREDIT, greekNote) },
+        { title: "Macula Greek — CC BY 4.0 전문", text: ccBy },
+      ],
+    },
+    {
+      id: "data:text-fabric-nestle1904",
+      name: "Nestle 1904 Text-Fabric 판 (ETCBC)",
+      version: "0.3.2",
+      license: "MIT",
+      group: "원문 형태 자료",
+      source: "https://github.com/ETCBC/nestle1904",
+      changes,
+      notices: [
+        { title: CREDIT_TITLE, text: creditText(GREEK_CREDIT, greekNote) },
+        { title: "Text-Fabric 판 — MIT 라이선스 전문", text: `Copyright (c) Eep Talstra Centre for Bible and Computer (ETCBC)\n\n${MIT_TEXT}` },
+      ],
+    },
+    {
+      id: "data:wlc-oshb",
+      name: "Westminster Leningrad Codex · Open Scriptures Hebrew Bible",
+      version: "OSHB",
+      license: "Public Domain AND CC-BY-4.0",
+      group: "원문 형태 자료",
+      source: "https://github.com/openscriptures/morphhb",
+      changes,
+      notices: [
+        {
+          title: CREDIT_TITLE,
+          text: creditText(
+            HEBREW_CREDIT,
+            "히브리어 형태 색인은 Westminster Leningrad Codex(퍼블릭 도메인) 본문과 Open Scriptures Hebrew Bible 프로젝트가 CC BY 4.0으로 공개한 표제어·형태 분석으로 만들었습니다. 형태 분석을 다시 쓸 때는 Open Scriptures Hebrew Bible을 출처로 밝혀 주세요.",
+          ),
+        },
+        { title: "Open Scriptures Hebrew Bible — CC BY 4.0 전문", text: ccBy },
+      ],
+    },
+  ];
+}
+
 export function buildLicenseIndex(): LicenseIndex {
   const packages = productionPackages().map(packageEntry);
   const pdfVersion = readPackage("pdfjs-dist").version;
@@ -187,11 +262,11 @@ export function buildLicenseIndex(): LicenseIndex {
       notices: component.files.map(([file, title]) => ({ title, text: licenceText(join(MODULES, "pdfjs-dist", dirname(file)), file.split("/")[1]) })),
     }),
   );
-  const entries = [...packages, ...pdfParts].sort((a, b) => GROUPS.indexOf(a.group as never) - GROUPS.indexOf(b.group as never));
+  const entries = [...packages, ...pdfParts, ...lexiconDataEntries()].sort((a, b) => GROUPS.indexOf(a.group as never) - GROUPS.indexOf(b.group as never));
   return {
     schema: 1,
     generatedFrom:
-      "scripts/catalog/build-license-index.ts: package.json의 dependencies와 그 하위 의존성, pdfjs-dist의 보조 파일, node_modules의 라이선스 파일",
+      "scripts/catalog/build-license-index.ts: package.json의 dependencies와 그 하위 의존성, pdfjs-dist의 보조 파일, node_modules의 라이선스 파일, data/lexicon의 원문 형태 자료",
     entries,
   };
 }

@@ -54,14 +54,14 @@ BLP|B|-|치체와|PD|Buku Lopatulika (Chichewa Bible 1922)|Nyasaland 성서 번�
 RUSSYN|B|-|러시아어|PD|Russian Synodal Bible (1876)|러시아 정교회 거룩한 시노드|full|eb
 RVR1909|B|-|스페인어|PD|Reina-Valera 1909|Casiodoro de Reina · Cipriano de Valera|full|eb
 SBLGNT|B|o|헬라어|BY4|SBL Greek New Testament (헬라어 원문)|Society of Biblical Literature · Logos Bible Software|nt|note:source-sblgnt
-NESTLE1904|B|o|헬라어|PD|Nestle 1904 Greek New Testament (원문)|Eberhard Nestle|nt|eb
+Nestle1904|B|o|헬라어|PD|Nestle 1904 Greek New Testament (원문)|Eberhard Nestle|nt|eb
 WH1881|B|o|헬라어|PD|Westcott-Hort Greek New Testament (원문)|B. F. Westcott · F. J. A. Hort|nt|
 RP2018|B|o|헬라어|PD|Robinson-Pierpont Byzantine Text (원문)|Maurice A. Robinson · William G. Pierpont|nt|
 SCRIV1894|B|o|헬라어|PD|Scrivener Textus Receptus 1894 (원문)|F. H. A. Scrivener|nt|eb
 TISCH8|B|o|헬라어|PD|Tischendorf Greek NT 8th edition (원문)|Constantin von Tischendorf|nt|eb
 SWETELXX|B|o|헬라어|PD|Swete Septuagint 1909 (헬라어 원문)|Henry Barclay Swete|ot|eb
 TAGNT|B|o|헬라어·영어|BY4|STEPBible Tagged Greek NT (원문 태깅)|Tyndale House Cambridge · STEPBible|nt|note:source-stepbible
-WLC|B|o|히브리어|PD|Westminster Leningrad Codex (히브리어 원문)|J. Alan Groves Center|ot|
+WLC-text|B|o|히브리어|PD|Westminster Leningrad Codex (히브리어 원문)|J. Alan Groves Center|ot|
 OSHB_WLC|B|o|히브리어|BY4|Open Scriptures Hebrew Bible (원문)|Open Scriptures|ot|note:source-oshb
 TAHOT|B|o|히브리어·영어|BY4|STEPBible Tagged Hebrew OT (원문 태깅)|Tyndale House Cambridge · STEPBible|ot|note:source-stepbible
 BIB|B|o|히브리어·헬라어·영어|PD|Berean Interlinear Bible (원문 대역)|Bible Hub · Berean Bible|full|note:source-berean

@@ -1,7 +1,7 @@
 // Notes on particular electronic sources, named by the rows that rest on them.
 import type { CatalogNotice } from "./build-catalog.ts";
 
-const MIT_TEXT = `Permission is hereby granted, free of charge, to any person obtaining a copy
+export const MIT_TEXT = `Permission is hereby granted, free of charge, to any person obtaining a copy
 of this software and associated documentation files (the "Software"), to deal
 in the Software without restriction, including without limitation the rights
 to use, copy, modify, merge, publish, distribute, sublicense, and/or sell

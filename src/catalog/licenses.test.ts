@@ -238,7 +238,7 @@ describe("the open-source page", () => {
     served["/legal/catalog-notices.json"] = JSON.parse(readFileSync("assets/legal/catalog-notices.json", "utf8"));
     const app = await startedApp();
     const section = await showOpenSourceLicenses(app);
-    expect(section.querySelectorAll(".license-entry")).toHaveLength(54);
+    expect(section.querySelectorAll(".license-entry")).toHaveLength(58);
     resetCatalog();
     document.body.insertAdjacentHTML("beforeend", `<div id="rights">${resourceLicensesHtml()}</div>`);
     const rights = document.getElementById("rights") as HTMLElement;

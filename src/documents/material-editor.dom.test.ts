@@ -6,7 +6,12 @@ import { buildReadingState, HASHES, IDS, TEXT_BODY } from "../../testing/fixture
 import { flattenState, type AppState } from "../core/state.ts";
 import { currentRevision } from "../core/revisions.ts";
 import type { PersonalMaterialEditor } from "./personal-editor.ts";
-import { CONFLICT, DRAFT_LOADED, DRAFT_SAVED, NAME_REQUIRED, READ_HINT, SAVED, NOT_INSTALLED } from "./material-editor.ts";
+import { CONFLICT, DRAFT_LOADED, DRAFT_SAVED, NAME_REQUIRED, READ_HINT, SAVED, NOT_INSTALLED, LOADING, createPersonalMaterials } from "./material-editor.ts";
+import { TOO_MANY_PAGES, type PersonalDocumentServices } from "./personal-document.ts";
+import { PDF_OPEN_FAILED } from "./pdf-page.ts";
+import type { PdfRenderer } from "./pdf-renderer.ts";
+import type { App } from "../core/app-types.ts";
+import { layoutDocument } from "../reading/document-layout.ts";
 
 // jsdom has no layout; the editor asks for rectangles when it scrolls the caret into view.
 const noRects = () => Object.assign([], { item: () => null }) as unknown as DOMRectList;
@@ -391,5 +396,54 @@ describe("a page that breaks a limit of the format", () => {
     editor().commands.setContent("<p>고친 쪽</p>");
     await flush();
     expect(historyLabels()).toEqual(["본문 수정", "처음 편집하기 전"]);
+  });
+});
+
+describe("a material the editor cannot take", () => {
+  const failingRenderer = (fault: { open?: Error; page?: Error }): PdfRenderer => ({
+    async open() {
+      if (fault.open) throw fault.open;
+      return {
+        pageCount: 2,
+        page: async () => {
+          throw fault.page;
+        },
+        destroy: async () => {},
+      };
+    },
+    isCancelled: () => false,
+  });
+  // The renderer's own messages, as it gives them for these files.
+  const cases: Array<[string, { open?: Error; page?: Error } | null, string]> = [
+    ["a damaged PDF", { open: Object.assign(new Error("Invalid PDF structure."), { name: "InvalidPDFException" }) }, PDF_OPEN_FAILED],
+    ["a password-protected PDF", { open: Object.assign(new Error("No password given"), { name: "PasswordException" }) }, PDF_OPEN_FAILED],
+    ["a PDF with an unreadable page", { page: new Error("Bad FCHECK in flate stream: 120, 239") }, PDF_OPEN_FAILED],
+    ["a paged text of 3,001 pages", null, TOO_MANY_PAGES],
+  ];
+  it.each(cases)("says in Korean why it cannot open %s, and writes nothing", async (_name, fault, message) => {
+    const host = seededHost((state) => {
+      if (fault) {
+        state.prefs.editingMaterial = IDS.pdf;
+        state.prefs.materialEditingContext = { id: IDS.pdf, returnTo: "library" };
+      } else {
+        state.localResources[IDS.text] = { ...state.localResources[IDS.text], pagedText: true, pages: 3001 };
+      }
+    });
+    host.files.set(`${HASHES.pdf}.pdf`, new Uint8Array([0x25, 0x50, 0x44, 0x46]));
+    const documentServices = (app: App): PersonalDocumentServices => ({
+      readPersonalFile: (record) => app.storage.readPersonalFile(record),
+      resourceURL: async () => "/resource/broken.pdf",
+      loadRenderer: async () => failingRenderer(fault ?? {}),
+      rpc: (operation, args) => app.storage.rpc(operation, args),
+      layoutDocument,
+    });
+    shell = makeShell({ host, factories: { personalMaterials: (app) => createPersonalMaterials(app, { documentServices: documentServices(app) }) } });
+    await shell.lifecycle.startApp();
+    await until(() => status() !== LOADING && toast() !== "");
+    expect([status(), toast()]).toEqual([message, message]);
+    expect(host.callsOf("savePersonalFile")).toEqual([]);
+    expect(host.callsOf("readBuiltinPage")).toEqual([]);
+    expect(prefs().personalMaterialDrafts).toBeUndefined();
+    expect(prefs().personalMaterialHistories).toBeUndefined();
   });
 });

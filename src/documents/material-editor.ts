@@ -4,18 +4,19 @@
 // study file or as a new material.
 import type { App } from "../core/app-types.ts";
 import type { LocalFileRecord } from "../core/bridge.ts";
-import { UserError } from "../core/errors.ts";
+import { UserError, messageOf } from "../core/errors.ts";
 import { escapeHtml } from "../core/escape.ts";
 import { isPlainObject } from "../core/records.ts";
 import { isPersonalResource } from "../catalog/entries.ts";
 import { layoutDocument } from "../reading/document-layout.ts";
 import { loadPdfRenderer } from "./pdf-renderer.ts";
+import { PDF_OPEN_FAILED } from "./pdf-page.ts";
 import { applyPersonalPageHtml, buildPersonalEditDocument, type PersonalDocumentServices } from "./personal-document.ts";
 import { personalPageHtml } from "./personal-html.ts";
 import { createPersonalMaterialEditor, setPersonalEditable, type PersonalMaterialEditor } from "./personal-editor.ts";
 import { openPersonalEditHistory, type PersonalEditHistory, type PersonalMaterialDraft } from "./edit-history.ts";
 import { copyJson } from "./json-diff.ts";
-import { validateStudyDocument } from "./study-format.ts";
+import { parseStudyText, validateStudyDocument } from "./study-format.ts";
 import { createAutosaveChain, createExclusiveRunner } from "./material-autosave.ts";
 import { DRAFTS_KEY, saveMaterialDocument, writeWorkingCopy, type MaterialStorage, type MaterialWriteContext } from "./material-save.ts";
 import { HISTORY_PAGE, historyListMarkup } from "./material-history-panel.ts";
@@ -41,6 +42,7 @@ export const CONFLICT = "다른 수정본이 있습니다. 임시 편집본은 �
 export const SAVED = "✓ 이 기기에 저장됨";
 export const NAME_REQUIRED = "자료 이름을 입력해 주세요.";
 export const DEFAULT_LABEL = "본문 수정";
+const FAILED = "작업을 완료하지 못했습니다.";
 const TITLE_LIMIT = 300;
 const RETURN_ROUTES: ReadonlySet<string> = new Set(["bible", "reader", "editor", "library"]);
 const STYLES: ReadonlyArray<[string, string]> = [["0", "본문"], ["1", "대제목"], ["2", "소제목"], ["3", "작은 제목"]];
@@ -191,7 +193,7 @@ export function createPersonalMaterials(app: App, deps: PersonalMaterialsDeps = 
     })().catch((error) => {
       if (!alive) return;
       app.fail(error);
-      status(error instanceof Error ? error.message : String(error));
+      status(messageOf(error, FAILED));
     });
 
     async function buildScreen(resource: Resource, local: LocalFileRecord): Promise<{ handle: ScreenHandle; destroy(): void }> {
@@ -206,8 +208,12 @@ export function createPersonalMaterials(app: App, deps: PersonalMaterialsDeps = 
         rpc: (operation, args) => app.storage.rpc(operation, args),
         layoutDocument,
       };
-      const canonical = await buildPersonalEditDocument(resource, local, (line) => alive && status(line), services);
-      let doc: StudyDocument = draft ? validateStudyDocument(JSON.parse(await storage().readPersonalFile(draft))) : copyJson(canonical);
+      const pdf = !local.study && (text(resource.format) || text(local.format)) === "pdf";
+      const canonical = await buildPersonalEditDocument(resource, local, (line) => alive && status(line), services).catch((error: unknown) => {
+        // A damaged or locked PDF fails in the renderer's own (English) words.
+        throw pdf && !(error instanceof UserError) ? new UserError(PDF_OPEN_FAILED) : error;
+      });
+      let doc: StudyDocument = draft ? parseStudyText(await storage().readPersonalFile(draft)) : copyJson(canonical);
       let page = 1;
       let unsaved = false;
       let pending = false;

@@ -111,6 +111,37 @@ describe("buildPersonalEditDocument", () => {
     expect(document.pages.map((page) => page.blocks[0].text)).toEqual(["쪽 1", "쪽 2", "쪽 3"]);
   });
 
+  it.each([
+    [3000, "accepted"],
+    [3001, TOO_MANY_PAGES],
+  ])("takes a paged text of %i pages whole or refuses it before reading a page", async (pages, outcome) => {
+    const rpc = vi.fn(async () => ({ text: "쪽" }));
+    const built = buildPersonalEditDocument(resource, local({ pagedText: true, pages }), undefined, services({ rpc }));
+    if (outcome === "accepted") {
+      expect((await built).pages).toHaveLength(pages);
+      expect(rpc).toHaveBeenCalledTimes(pages);
+    } else {
+      await expect(built).rejects.toThrow(outcome);
+      expect(rpc).not.toHaveBeenCalled();
+    }
+  });
+
+  it("keeps line ends as line feeds, the form the editor gives back", async () => {
+    const rpc = vi.fn(async () => ({ text: "첫 줄\r\n둘째 줄\r셋째 줄\n넷째 줄" }));
+    const paged = await buildPersonalEditDocument(resource, local({ pagedText: true, pages: 1 }), undefined, services({ rpc }));
+    expect(paged.pages[0].blocks[0].text).toBe("첫 줄\n둘째 줄\n셋째 줄\n넷째 줄");
+    const layoutDocument = (): DocumentLayout => ({ paragraphs: ["가\r\n나"], htmlBlocks: [], index: [], pageStarts: [], fixedPages: false, pages: 1 });
+    const laid = await buildPersonalEditDocument(resource, local(), undefined, services({ layoutDocument }));
+    expect(laid.pages[0].blocks[0].text).toBe("가\n나");
+  });
+
+  it("gives a stored study file that is not JSON the format's message", async () => {
+    const made = services({ readPersonalFile: async () => '{"format":"korvane-study",' });
+    await expect(buildPersonalEditDocument(resource, local({ study: {}, format: "study" }), undefined, made)).rejects.toThrow(
+      "추출 자료의 형식이나 각주 연결이 잘못되었습니다. 다시 추출한 파일을 선택해 주세요.",
+    );
+  });
+
   it("turns each PDF page's text items into one block, with progress, releasing every page", async () => {
     const { renderer, log } = fakePdf([
       [{ str: "첫", hasEOL: false }, { str: "줄", hasEOL: true }, { str: "둘째 줄 " }],

@@ -6,7 +6,7 @@ import type { LocalFileRecord } from "../core/bridge.ts";
 import type { LayoutDocument } from "../reading/services.ts";
 import type { PdfRenderer } from "./pdf-renderer.ts";
 import type { StudyBlock, StudyDocument, StudyNote, StudyPage, StudyRef } from "./services.ts";
-import { validateStudyDocument } from "./study-format.ts";
+import { parseStudyText, validateStudyDocument } from "./study-format.ts";
 import { inertDocument, markerSpans, sanitizePersonalFragment, serializeFragment } from "./personal-html.ts";
 
 export const PDF_PAGE_LIMIT = 3_000;
@@ -86,7 +86,9 @@ async function pdfPages(local: LocalFileRecord, services: PersonalDocumentServic
 }
 
 async function pagedTextPages(local: LocalFileRecord, services: PersonalDocumentServices): Promise<RawPage[]> {
-  const count = Math.max(0, Math.min(PDF_PAGE_LIMIT, Math.trunc(Number(local.pages) || 0)));
+  const count = Math.max(0, Math.trunc(Number(local.pages) || 0));
+  // Refused before the first page is read: cutting it would lose every later page at the save.
+  if (count > PDF_PAGE_LIMIT) throw new UserError(TOO_MANY_PAGES);
   const pages: RawPage[] = [];
   let total = 0;
   for (let page = 1; page <= count; page++) {
@@ -123,7 +125,7 @@ export async function buildPersonalEditDocument(
 ): Promise<StudyDocument> {
   if (local.study) {
     const stored = await services.readPersonalFile({ file: local.file, hash: local.hash });
-    return validateStudyDocument(JSON.parse(stored));
+    return parseStudyText(stored);
   }
   const format = text(resource.format) || text(local.format);
   let raw: RawPage[];
@@ -148,7 +150,8 @@ export async function buildPersonalEditDocument(
       label: String(index + 1),
       header: "",
       blocks: page.blocks.map((block, n) => {
-        const made: StudyBlock = { id: `personal-${index + 1}-${n + 1}`, type: "paragraph", text: block.text, refs: [] };
+        // The editor keeps a line end only as a line feed: a page written back unchanged keeps its text.
+        const made: StudyBlock = { id: `personal-${index + 1}-${n + 1}`, type: "paragraph", text: block.text.replace(/\r\n?/g, "\n"), refs: [] };
         if (block.html !== undefined) made.html = block.html;
         return made;
       }),
@@ -175,6 +178,15 @@ function newUserId(taken: (id: string) => boolean): string {
   do id = "user-" + crypto.randomUUID();
   while (taken(id));
   return id;
+}
+
+/**
+ * The editor shows a line feed of the text as a line break; written back, each break is
+ * a line feed again, in the HTML as in the text, so that words on either side stay apart
+ * and the HTML's text still equals the block's text.
+ */
+function keepLineEnds(root: DocumentFragment): void {
+  for (const br of Array.from(root.querySelectorAll("br"))) br.replaceWith(root.ownerDocument.createTextNode("\n"));
 }
 
 function refsOf(root: Node, notes: Map<string, StudyNote>): StudyRef[] {
@@ -222,6 +234,7 @@ export function applyPersonalPageHtml(document: StudyDocument, pageNumber: numbe
     const inner = owner.createDocumentFragment();
     if (own) for (const child of Array.from(element.childNodes)) inner.appendChild(child);
     else inner.appendChild(element);
+    keepLineEnds(inner);
     const refs = refsOf(inner, notes);
     const blockText = inner.textContent ?? "";
     const blockHtml = serializeFragment(inner);

@@ -112,3 +112,81 @@ describe("the personal-material editor schema", () => {
     expect(editor.view.dom.className).toContain("manuscript personal-manuscript");
   });
 });
+
+describe("a page through the editor and back keeps its words apart", () => {
+  // A PDF page's extracted text (line ends after every line) and a text page: a hard-wrapped
+  // paragraph, one with formatting and one with a footnote marker right after a line end.
+  const PDF_TEXT = "하나님이 세상을 이처럼 사랑하사\n독생자를 주셨으니 이는 그를 믿는 자마다 멸망하지\n않고 영생을 얻게 하려 하심이라.\n둘째 문단이 이어집니다.";
+  const lined = (): StudyDocument =>
+    validateStudyDocument({
+      format: "korvane-study",
+      schema: 1,
+      meta: { title: "시험", author: "", edition: "", notice: "", extraction: "", source: { format: "pdf", sha256: "a".repeat(64), bytes: 10, pages: 2 } },
+      pages: [
+        { number: 1, label: "1", header: "", blocks: [{ id: "personal-1-1", type: "paragraph", text: PDF_TEXT, refs: [] }], notes: [], noteLinks: [] },
+        {
+          number: 2,
+          label: "2",
+          header: "",
+          blocks: [
+            { id: "personal-2-1", type: "paragraph", text: "첫 줄이\n  둘째 줄로\n\n이어진다 ", refs: [] },
+            { id: "personal-2-2", type: "paragraph", text: "굵은 글과\n다음 줄", refs: [], html: "<p><strong>굵은</strong> 글과\n다음 줄</p>" },
+            { id: "personal-2-3", type: "paragraph", text: "은혜\n평강*이", refs: [{ start: 5, end: 6, noteId: "user-note-1", notePage: 2, label: "*" }] },
+            { id: "personal-2-4", type: "paragraph", text: "믿음과 소망", refs: [], html: "<p><em>믿음</em>과 소망</p>" },
+          ],
+          notes: [{ id: "user-note-1", page: 2, label: "*", text: "각주", source: [{ page: 2 }] }],
+          noteLinks: [{ id: "user-note-1", page: 2, label: "*" }],
+        },
+      ],
+      index: [],
+    });
+  const texts = (doc: StudyDocument) => doc.pages.map((page) => page.blocks.map((block) => ({ id: block.id, text: block.text, refs: block.refs })));
+  const roundTrip = (doc: StudyDocument, page: number, change: (editor: PersonalMaterialEditor) => void = () => {}) => {
+    const { editor } = make(personalPageHtml(doc.pages[page - 1]));
+    change(editor);
+    applyPersonalPageHtml(doc, page, editor.getHTML());
+    return editor;
+  };
+  /** The position just after the n-th line break of the editor's page. */
+  const afterBreak = (editor: PersonalMaterialEditor, n: number) => {
+    const found: number[] = [];
+    editor.state.doc.descendants((node, pos) => void (node.type.name === "hardBreak" && found.push(pos + 1)));
+    return found[n - 1];
+  };
+
+  it("keeps every page's text, markers included, when nothing is edited, and again after reopening", () => {
+    const doc = lined();
+    const before = texts(doc);
+    for (const page of [1, 2]) roundTrip(doc, page);
+    expect(texts(doc)).toEqual(before);
+    const once = structuredClone(doc);
+    // Written back once, the page opens from its HTML (formatting kept) and comes back the same.
+    const editor = roundTrip(doc, 2);
+    expect(editor.getHTML()).toContain("<p><strong>굵은</strong> 글과<br>다음 줄</p>");
+    roundTrip(doc, 1);
+    expect(doc).toEqual(once);
+  });
+
+  it("changes only the typed character", () => {
+    const doc = lined();
+    roundTrip(doc, 1, (editor) => editor.chain().setTextSelection(afterBreak(editor, 2)).insertContent("가").run());
+    expect(doc.pages[0].blocks[0].text).toBe(PDF_TEXT.replace("\n않고", "\n가않고"));
+    // Typed before a marker that follows a line end: the marker moves by one, nothing else changes.
+    roundTrip(doc, 2, (editor) => editor.chain().setTextSelection(afterBreak(editor, 5)).insertContent("나").run());
+    expect(doc.pages[1].blocks[2]).toMatchObject({ text: "은혜\n나평강*이", refs: [{ start: 6, end: 7, noteId: "user-note-1", notePage: 2, label: "*" }] });
+    expect(texts(doc)[1].filter((block) => block.id !== "personal-2-3")).toEqual(texts(lined())[1].filter((block) => block.id !== "personal-2-3"));
+  });
+
+  it("separates the words on either side of a typed hard break, and shows the break again", () => {
+    const doc = lined();
+    roundTrip(doc, 2, (editor) => {
+      let space = 0;
+      editor.state.doc.descendants((node, pos) => void (node.isText && node.text === "과 소망" && (space = pos + 1)));
+      editor.chain().setTextSelection({ from: space, to: space + 1 }).run();
+      editor.commands.keyboardShortcut("Shift-Enter");
+    });
+    expect(doc.pages[1].blocks[3]).toMatchObject({ text: "믿음과\n소망", html: "<p><em>믿음</em>과\n소망</p>" });
+    const { editor } = make(personalPageHtml(doc.pages[1]));
+    expect(editor.getHTML()).toContain("<p><em>믿음</em>과<br>소망</p>");
+  });
+});

@@ -311,6 +311,17 @@ describe("searchStudyDocument", () => {
     expect(last.results).toHaveLength(2);
   });
 
+  it("finds a phrase broken over two lines of a page, and returns the text as it is", () => {
+    const lines = validateStudyDocument(
+      pagedStudyDocument(2, 1, (page) => (page === 1 ? "믿는 자마다 멸망하지\n않고 영생을\n얻게 하려" : "멸망하지않고 붙은 글")),
+    );
+    const found = (query: string, options = {}) => searchStudyDocument(lines, query, options).results.map((hit) => [hit.page, hit.text]);
+    expect(found("멸망하지 않고")).toEqual([[1, "믿는 자마다 멸망하지\n않고 영생을\n얻게 하려"]]);
+    expect(found("멸망하지 않고", { lexiconExact: true })).toHaveLength(1);
+    expect(found("않고 영생을 얻게")).toHaveLength(1);
+    expect(found("멸망하지않고")).toEqual([[2, "멸망하지않고 붙은 글"]]);
+  });
+
   it("cuts excerpts 100 before the span and up to 900 after its start", () => {
     const text = "가".repeat(500) + "목표" + "나".repeat(2_000);
     const one = validateStudyDocument(pagedStudyDocument(1, 1, () => text));

@@ -427,10 +427,14 @@ function integerIn(value: unknown, fallback: number, low: number, high: number):
 // and later queries over the cached document fold each text only once.
 const foldedTexts = new WeakMap<object, { text: string; folded: string }>();
 
+// A line end of a page's text reads as the space between two words, so that a phrase
+// broken over two lines is still found (one code unit for one, so ranges map back).
+const LINE_END = /[\r\n]/g;
+
 function foldedTextOf(item: object, text: string): string {
   const known = foldedTexts.get(item);
   if (known && known.text === text) return known.folded;
-  const folded = foldForSearch(text);
+  const folded = foldForSearch(text).replace(LINE_END, " ");
   foldedTexts.set(item, { text, folded });
   return folded;
 }

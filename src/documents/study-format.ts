@@ -93,6 +93,17 @@ export function isValidFigurePng(image: unknown): boolean {
 // ---------------------------------------------------------------------------
 // Validation
 
+/** A study file's text parsed and validated; text that is not JSON gets the format's own message. */
+export function parseStudyText(text: string): StudyDocument {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    fail();
+  }
+  return validateStudyDocument(parsed);
+}
+
 export function validateStudyDocument(document: unknown): StudyDocument {
   check(isPlainObject(document));
   const doc = document as Record<string, unknown>;

@@ -81,6 +81,28 @@ describe("the study-document store in the browser", () => {
     expect(files.size).toBe(0);
   });
 
+  it.each([
+    ["Latin-1 bytes", Uint8Array.from([0x7b, 0xe9, 0x7d])],
+    ["UTF-16 text", Uint8Array.from(Array.from('{"format":"korvane-study"}', (char) => [char.charCodeAt(0), 0]).flat())],
+    ["a Korean text cut inside a character", new TextEncoder().encode('{"meta":{"title":"요한').slice(0, -1)],
+    ["text that is not JSON", new TextEncoder().encode("{not json")],
+    ["an empty file", new Uint8Array()],
+    ["JSON cut short", studyBytes(validStudyDocument()).slice(0, 200)],
+  ])("gives %s the format's own message and stores nothing", async (_name, bytes) => {
+    const { store, files } = memoryStore();
+    expect(await failure(store.import(file(bytes, "자료.json")))).toBe(STUDY_FORMAT_MESSAGE);
+    expect(files.size).toBe(0);
+  });
+
+  it("gives a stored file that no longer decodes the format's own message", async () => {
+    const { store, files } = memoryStore();
+    const record = await store.import(file(studyBytes(validStudyDocument())));
+    store.forget();
+    const broken = new TextEncoder().encode("{broken");
+    files.set(record.file, broken);
+    expect(await failure(store.page({ ...record, hash: sha256Hex(broken) }, 1))).toBe(STUDY_FORMAT_MESSAGE);
+  });
+
   it("refuses a missing, oversized or changed stored file", async () => {
     const { store, files } = memoryStore();
     const bytes = studyBytes(validStudyDocument());

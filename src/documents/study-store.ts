@@ -5,7 +5,7 @@ import type { LocalFileRecord } from "../core/bridge.ts";
 import type { StudyDocument, StudyPage } from "./services.ts";
 import { UserError } from "../core/errors.ts";
 import { decodeUtf8Strict, sha256Hex, storedBytes } from "../core/bytes.ts";
-import { MAX_STUDY_BYTES, STUDY_FORMAT_MESSAGE, summarizeStudyDocument, validateStudyDocument } from "./study-format.ts";
+import { MAX_STUDY_BYTES, STUDY_FORMAT_MESSAGE, parseStudyText, studyFormatError, summarizeStudyDocument } from "./study-format.ts";
 import { searchStudyDocument, type SearchResultPage } from "./search.ts";
 
 export const STUDY_IMPORT_LIMIT = MAX_STUDY_BYTES;
@@ -38,8 +38,15 @@ export interface StudyDocumentStore {
   forget(file?: string): void;
 }
 
+/** Bytes that are not UTF-8 or not JSON are a broken study file, said in the format's own words. */
 function parse(bytes: Uint8Array): StudyDocument {
-  return validateStudyDocument(JSON.parse(decodeUtf8Strict(bytes)));
+  let text: string;
+  try {
+    text = decodeUtf8Strict(bytes);
+  } catch {
+    throw studyFormatError();
+  }
+  return parseStudyText(text);
 }
 
 const SEARCH_OPTION_KEYS = ["scope", "offset", "limit", "lexicon", "lexiconExact", "lexiconCodes"] as const;

@@ -94,26 +94,45 @@ function wordsOf(source: string): VerseWord[] {
   return words;
 }
 
+const NO_NUMBERS: readonly number[] = Object.freeze([]);
+const NO_PARTS: readonly LexiconPart[] = Object.freeze([]);
+
+/** The positive whole numbers of a list, in order. Loops rather than `filter`: the files hold hundreds of thousands. */
+function positiveIntegers(value: unknown, below = Number.MAX_SAFE_INTEGER, from = 1): readonly number[] {
+  if (!Array.isArray(value) || value.length === 0) return NO_NUMBERS;
+  const numbers: number[] = [];
+  for (let i = 0; i < value.length; i += 1) {
+    const n: unknown = value[i];
+    if (Number.isSafeInteger(n) && (n as number) >= from && (n as number) < below) numbers.push(n as number);
+  }
+  return Object.freeze(numbers);
+}
+
+function readParts(value: unknown): readonly LexiconPart[] {
+  if (!Array.isArray(value) || value.length === 0) return NO_PARTS;
+  const parts: LexiconPart[] = [];
+  for (const part of value) {
+    if (!Array.isArray(part) || part.length < 4) continue;
+    const position = part[0] as number;
+    const partKey: unknown = part[1];
+    const number = part[2] as number;
+    const code: unknown = part[3];
+    if (!Number.isSafeInteger(position) || position < 0 || typeof partKey !== "string") continue;
+    if (!Number.isSafeInteger(number) || number <= 0 || typeof code !== "string") continue;
+    parts.push(Object.freeze([position, partKey, number, code] as const));
+  }
+  return parts.length ? Object.freeze(parts) : NO_PARTS;
+}
+
 function readEntry(row: unknown): LexiconEntry | null {
   if (!Array.isArray(row) || row.length < 4) return null;
   const key = typeof row[0] === "string" ? row[0] : "";
   const lemma = typeof row[1] === "string" ? row[1] : "";
-  const strong = Array.isArray(row[2]) ? row[2].filter((n): n is number => Number.isSafeInteger(n) && n > 0) : [];
   const morph = typeof row[3] === "string" ? row[3] : "";
-  const parts: LexiconPart[] = [];
-  if (Array.isArray(row[4])) {
-    for (const part of row[4]) {
-      if (!Array.isArray(part) || part.length < 4) continue;
-      const [position, partKey, number, code] = part;
-      if (!Number.isSafeInteger(position) || position < 0 || typeof partKey !== "string") continue;
-      if (!Number.isSafeInteger(number) || number <= 0 || typeof code !== "string") continue;
-      parts.push(Object.freeze([position, partKey, number, code] as const));
-    }
-  }
-  return Object.freeze({ key, lemma, strong: Object.freeze(strong), morph, parts: Object.freeze(parts) });
+  return Object.freeze({ key, lemma, strong: positiveIntegers(row[2]), morph, parts: readParts(row[4]) });
 }
 
-const EMPTY_ENTRY: LexiconEntry = Object.freeze({ key: "", lemma: "", strong: Object.freeze([]), morph: "", parts: Object.freeze([]) });
+const EMPTY_ENTRY: LexiconEntry = Object.freeze({ key: "", lemma: "", strong: NO_NUMBERS, morph: "", parts: NO_PARTS });
 
 export function prepareLexiconIndex(file: unknown): LexiconIndex {
   const source = (file && typeof file === "object" ? file : {}) as Record<string, unknown>;
@@ -132,8 +151,10 @@ export function prepareLexiconIndex(file: unknown): LexiconIndex {
     const entry = readEntry(row) ?? EMPTY_ENTRY;
     entries.push(entry);
     add(entry);
-    for (const [, key, number, code] of entry.parts) {
-      add(Object.freeze({ key, lemma: "", strong: Object.freeze([number]), morph: code, parts: Object.freeze([]) }));
+    const parts = entry.parts;
+    for (let i = 0; i < parts.length; i += 1) {
+      const part = parts[i]!;
+      add(Object.freeze({ key: part[1], lemma: "", strong: Object.freeze([part[2]]), morph: part[3], parts: NO_PARTS }));
     }
   }
   const verses: Record<string, readonly number[]> = Object.create(null);
@@ -141,7 +162,7 @@ export function prepareLexiconIndex(file: unknown): LexiconIndex {
   for (const verseKey of Object.keys(rawVerses)) {
     const list = rawVerses[verseKey];
     if (!Array.isArray(list)) continue;
-    verses[verseKey] = Object.freeze(list.filter((n): n is number => Number.isSafeInteger(n) && n >= 0 && n < entries.length));
+    verses[verseKey] = positiveIntegers(list, entries.length, 0);
   }
   return Object.freeze({
     schema: 1,

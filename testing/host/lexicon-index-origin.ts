@@ -1,6 +1,6 @@
 // Serves the invented lexicon indexes of testing/fixtures/lexicon-index/ under the
-// page's own origin ("/lexicon-index/"), where the page looks for them; the shipped
-// assets hold none, so tests that want an index route it here.
+// page's own origin ("/lexicon-index/"), in place of the shipped files, for tests
+// whose few words and verses should not depend on the real indexes.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
