@@ -35,6 +35,23 @@ async function main(): Promise<void> {
       await hostStorage(host).load();
     }, 2);
     report(`load from the host, ${size} revisions (${keys.length} keys)`, fromHost, baselineRows);
+    // The same pages crossing the simulated bridge with nothing done on the page's side:
+    // the host's serialising and the page's parsing of the answers, which the row
+    // protocol needs whatever the page does with the rows.
+    const bridgeOnly = await timeAsync(async () => {
+      let after = "";
+      for (;;) {
+        const page = await new Promise<{ done: boolean; after: string }>((resolve) =>
+          host.request(crypto.randomUUID(), "load", JSON.stringify(after ? { paged: true, after, revision: String(host.partition().version) } : { paged: true }), (_id, result) =>
+            resolve(result as { done: boolean; after: string }),
+          ),
+        );
+        if (page.done) break;
+        after = page.after;
+      }
+    }, 2);
+    report(`  of which the bridge alone (answers crossing)`, bridgeOnly, baselineRows);
+    report(`  the page's share (load less the bridge)`, Math.max(fromHost - bridgeOnly, 0), baselineRows);
 
     const indexedDB = new IDBFactory();
     const browser = createStorage({ indexedDB });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeShell, resetDocument, settle, text } from "../../testing/host/page-shell.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { flattenState } from "../core/state.ts";
@@ -7,6 +7,8 @@ import { buildReadingState } from "../../testing/fixtures/reading-state.ts";
 import { PARALLEL_CATALOG, PARALLEL_PRIMARY, PARALLEL_THIRD } from "../../testing/fixtures/bibles.ts";
 import type { MaterialsInstance } from "../reading/materials.ts";
 import type { Comparisons } from "./comparisons.ts";
+import { BUILTIN_CATALOG_ROWS, HELD_BIBLE_IDS } from "./builtin-catalog.ts";
+import { catalogEntry, resetCatalog } from "./entries.ts";
 
 async function start() {
   const host = new SimulatedHost();
@@ -28,6 +30,7 @@ const box = (id: string) => document.querySelector<HTMLInputElement>(`.compariso
 const rowOf = (id: string) => box(id).closest(".comparison-row") as HTMLElement;
 
 beforeEach(() => resetDocument());
+afterEach(() => resetCatalog());
 
 describe("the dialog 대조 자료 연결 for a Bible tab", () => {
   it("offers the other Bibles, stores each tick at once and clears them all", async () => {
@@ -76,5 +79,38 @@ describe("the dialog 대조 자료 연결 for a Bible tab", () => {
     web.click();
     expect(uninstall.mock.calls.map((call) => call[0])).toEqual(["WEB"]);
     expect(app.route).toBe("bible");
+  });
+});
+
+describe("the Bible rows after a catalog update", () => {
+  it("lists the Bibles of the catalog in use and installed ones, never an entry the update withdrew", async () => {
+    const [held] = HELD_BIBLE_IDS;
+    const { app, host, materials, comparisons } = await start();
+    const context = materials.comparisonContext()!;
+    const ids = () => comparisons.choices(context).map((row) => row.id);
+    comparisons.show(context);
+    expect(ids()).toEqual(expect.arrayContaining(["KJV", held, "WEB"]));
+    const heldButtons = () => [...document.querySelectorAll(".comparison-rows [data-install]")].filter((button) => button.textContent === "설치 보류").length;
+    expect(rowOf(held).querySelector("[data-install]")?.textContent).toBe("설치 보류");
+    expect(heldButtons()).toBe(HELD_BIBLE_IDS.length);
+    expect(rowOf("KJV").querySelector("[data-install]")).not.toBeNull();
+
+    // The host's catalog drops KJV, the held Bible and the installed WEB; opening the dialog refreshes it.
+    app.config = { ...app.config, dynamicBuiltinCatalog: true };
+    const dropped = new Set(["KJV", held, "WEB"]);
+    host.builtinCatalogUpdate = { schema: 1, revision: 2, entries: BUILTIN_CATALOG_ROWS.filter((row) => !dropped.has(row.id)) };
+    comparisons.show(context);
+    await settle();
+    expect(host.callsOf("fetchBuiltinCatalog")).toHaveLength(1);
+    expect(catalogEntry("KJV")).toMatchObject({ catalogAvailable: false });
+    expect(ids()).not.toContain("KJV");
+    expect(ids()).not.toContain(held);
+    expect(box("KJV")).toBeNull();
+    expect(heldButtons()).toBe(HELD_BIBLE_IDS.length - 1);
+    // An installed Bible of a withdrawn entry stays, without an install offer but with its uninstall.
+    expect(rowOf("WEB").querySelector("small")?.textContent).toBe("이 기기에 설치됨");
+    expect(rowOf("WEB").querySelector("[data-install]")).toBeNull();
+    expect(rowOf("WEB").querySelector("[data-uninstall]")).not.toBeNull();
+    expect(ids()).toEqual(expect.arrayContaining(["WEB", "parthree"]));
   });
 });

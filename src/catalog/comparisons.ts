@@ -9,7 +9,7 @@ import { UserError, messageOf } from "../core/errors.ts";
 import { listBibleChoices, type BibleChoice } from "../reading/bible-choices.ts";
 import type { ComparisonContext, ComparisonPanel } from "../reading/parts.ts";
 import type { ComparisonChoice } from "../reading/workspace.ts";
-import { catalogEntries, catalogEntry, hasCatalogUpdate } from "./entries.ts";
+import { BUILTIN_CATALOG, catalogEntry, hasCatalogUpdate, offeredCatalogEntry } from "./entries.ts";
 import { normalizeComparisonSelection, type ComparisonItem } from "./comparison-formats.ts";
 import { createComparisonStore, type ComparisonChoice as ComparisonRow, type ComparisonStore, type ComparisonStoreServices } from "./comparison-store.ts";
 import { renderBlockComparison } from "./comparison-draw.ts";
@@ -64,7 +64,8 @@ export function createComparisons(app: App, options: ComparisonsOptions): Compar
     const ctx = current(context);
     if (!ctx) return [];
     if (!ctx.isBible) return comparisonStore.choices(ctx.resource);
-    return listBibleChoices(app.state, catalogEntries())
+    // The catalog in use: an entry an update withdrew is listed only while a Bible of it is installed.
+    return listBibleChoices(app.state, BUILTIN_CATALOG)
       .filter((choice) => choice.id !== ctx.bibleId)
       .map(bibleRow);
   }
@@ -143,11 +144,12 @@ export function createComparisons(app: App, options: ComparisonsOptions): Compar
               const detail = [row.subtitle, row.available ? "이 기기에 설치됨" : "이 기기에 없음"].filter(Boolean).join(" · ");
               let buttons = "";
               const entry = row.builtin && catalogEntry(row.builtin.id) ? row.builtin : undefined;
-              if (entry && (!row.available || hasCatalogUpdate(app.state, entry))) {
+              const offered = entry ? offeredCatalogEntry(entry.id) : undefined;
+              if (offered && (!row.available || hasCatalogUpdate(app.state, offered))) {
                 const update = row.available;
-                const held = entry.installAllowed === false;
+                const held = offered.installAllowed === false;
                 const name = escapeHtml(`${row.title} ${update ? "업데이트" : "내려받기"}`);
-                buttons += `<button type="button" class="icon-button comparison-install" data-install="${escapeHtml(entry.id)}" aria-label="${name}" title="${name}"${busy || held ? " disabled" : ""}>${held ? "설치 보류" : iconSvg(update ? "sync" : "download")}</button>`;
+                buttons += `<button type="button" class="icon-button comparison-install" data-install="${escapeHtml(offered.id)}" aria-label="${name}" title="${name}"${busy || held ? " disabled" : ""}>${held ? "설치 보류" : iconSvg(update ? "sync" : "download")}</button>`;
               }
               if (entry && row.available) {
                 const name = escapeHtml(`${row.title} 설치 삭제`);

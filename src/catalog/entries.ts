@@ -147,8 +147,11 @@ const ENTRY_FIELDS: ReadonlyArray<readonly [string, FieldForm]> = [
 ];
 
 export type CatalogBuild =
-  | { ok: true; entries: readonly CatalogEntry[] }
+  /** `leftOut`: ids of rows left out for an id too long to become a resource id. */
+  | { ok: true; entries: readonly CatalogEntry[]; leftOut: readonly string[] }
   | { ok: false; reason: string; message: string };
+
+const ID_TOO_LONG = "id too long for a resource id";
 
 function refuse(reason: string, message = CATALOG_FORMAT_MESSAGE): { ok: false; reason: string; message: string } {
   return { ok: false, reason, message };
@@ -166,7 +169,6 @@ function deepFreeze<T>(value: T): T {
 function entryFault(row: Record<string, unknown>): string {
   const id = row.id;
   if (typeof id !== "string" || id.length < 1 || id.length > 90 || !CATALOG_ID.test(id)) return "id";
-  if (id.length > MAX_CATALOG_ID) return "id too long for a resource id";
   // Catalog ids key the install memory in the preferences.
   if (isUnsafeKey(id)) return "id names an object property";
   if (row.kind !== "bible" && row.kind !== "resource") return "kind";
@@ -180,6 +182,8 @@ function entryFault(row: Record<string, unknown>): string {
   if (hasOwn(row, "downloadHash") && row.downloadHash !== undefined && !(typeof row.downloadHash === "string" && SHA256_HEX.test(row.downloadHash))) {
     return "downloadHash";
   }
+  // Last, so that a row with only this fault is known to pass every other rule.
+  if (id.length > MAX_CATALOG_ID) return ID_TOO_LONG;
   return "";
 }
 
@@ -210,19 +214,28 @@ function entryOf(row: Record<string, unknown>): CatalogEntry {
 /**
  * Checks and rebuilds a list of rows into frozen entries. `seen` carries the ids of
  * lists checked before (an update's offered and retained lists share one id space).
- * A fault refuses the whole list with its reason; nothing outside is changed.
+ * A fault refuses the whole list with its reason; nothing outside is changed. With
+ * `leaveOutLongIds`, a row whose only fault is an id too long for a resource id is
+ * left out and named in `leftOut` instead: it could never be installed, and one such
+ * row must not cost the user the rest of a host's catalog.
  */
-export function buildCatalogEntries(rows: unknown, seen: Set<string> = new Set()): CatalogBuild {
+export function buildCatalogEntries(rows: unknown, seen: Set<string> = new Set(), options: { leaveOutLongIds?: boolean } = {}): CatalogBuild {
   if (!Array.isArray(rows)) return refuse("not a list");
   const entries: CatalogEntry[] = [];
+  const leftOut: string[] = [];
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index];
     if (!isPlainObject(row)) return refuse(`entry ${index}: not an object`);
     const fault = entryFault(row);
-    if (fault) return refuse(`entry ${index}: ${fault}`);
+    const tooLong = fault === ID_TOO_LONG && options.leaveOutLongIds === true;
+    if (fault && !tooLong) return refuse(`entry ${index}: ${fault}`);
     const id = row.id as string;
     if (seen.has(id)) return refuse(`entry ${index}: duplicate id ${id}`);
     seen.add(id);
+    if (tooLong) {
+      leftOut.push(id);
+      continue;
+    }
     let entry: CatalogEntry;
     try {
       entry = entryOf(row);
@@ -231,7 +244,7 @@ export function buildCatalogEntries(rows: unknown, seen: Set<string> = new Set()
     }
     entries.push(deepFreeze(entry));
   }
-  return { ok: true, entries: Object.freeze(entries) };
+  return { ok: true, entries: Object.freeze(entries), leftOut: Object.freeze(leftOut) };
 }
 
 /** The entry with `catalogAvailable` and `installAllowed` false: known, no longer offered. */
@@ -244,6 +257,7 @@ export function unavailableCopy(entry: CatalogEntry): CatalogEntry {
 
 const offered: CatalogEntry[] = [];
 const categories: string[] = [];
+const leftOut: string[] = [];
 
 /** The entries offered now, in catalog order; an update replaces the contents in place. */
 export const BUILTIN_CATALOG: readonly CatalogEntry[] = offered;
@@ -253,17 +267,20 @@ export const catalogById: ReadonlyMap<string, CatalogEntry> = new Map<string, Ca
 export const CATALOG_CATEGORIES: readonly string[] = categories;
 /** The revision of the catalog in use: 1 for the built-in catalog. */
 export let catalogRevision = 1;
+/** Ids the catalog in use brought but could not hold (too long to become a resource id). */
+export const CATALOG_LEFT_OUT: readonly string[] = leftOut;
 
 export interface CatalogRegistryValue {
   offered: readonly CatalogEntry[];
   known: ReadonlyMap<string, CatalogEntry>;
   revision: number;
   categories: readonly string[];
+  leftOut?: readonly string[];
 }
 
 /** A copy of everything the registry holds, for building the next value beside it. */
 export function catalogRegistryValue(): CatalogRegistryValue {
-  return { offered: [...offered], known: new Map(catalogById), revision: catalogRevision, categories: [...categories] };
+  return { offered: [...offered], known: new Map(catalogById), revision: catalogRevision, categories: [...categories], leftOut: [...leftOut] };
 }
 
 /** Puts a whole registry value in place at once; the lists keep their identity. */
@@ -274,6 +291,7 @@ export function replaceCatalogRegistry(next: CatalogRegistryValue): void {
   for (const [id, entry] of next.known) known.set(id, entry);
   catalogRevision = next.revision;
   categories.splice(0, categories.length, ...next.categories);
+  leftOut.splice(0, leftOut.length, ...(next.leftOut ?? []));
 }
 
 /** The registry as the page starts it: the given rows (the built-in ones), revision 1. */
@@ -292,6 +310,12 @@ resetCatalog();
 
 export function catalogEntry(id: unknown): CatalogEntry | undefined {
   return typeof id === "string" ? catalogById.get(id) : undefined;
+}
+
+/** The entry of that id in the catalog list in use (`BUILTIN_CATALOG`), or nothing. */
+export function offeredCatalogEntry(id: unknown): CatalogEntry | undefined {
+  const entry = catalogEntry(id);
+  return entry && entry.catalogAvailable !== false && offered.includes(entry) ? entry : undefined;
 }
 
 export function catalogEntries(): CatalogEntry[] {

@@ -5,9 +5,11 @@ import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { hostDownloads, makePack } from "../../testing/host/download-jobs.ts";
 import { packPath, startResourceServer, type ResourceServer } from "../../testing/servers/resource-server.ts";
 import { currentRevision, listEntities } from "../core/revisions.ts";
-import { catalogEntry, resetCatalog } from "./entries.ts";
-import { row } from "./testdata/catalog-fixture.ts";
+import { BUILTIN_CATALOG, catalogEntry, resetCatalog } from "./entries.ts";
+import { applyDynamicCatalog } from "./updates.ts";
+import { KOREAN_BIBLE, OLD_KOREAN_BIBLE, row } from "./testdata/catalog-fixture.ts";
 import { builtinCatalogOf, INSTALL_RUNNING, LIBRARY_WRITE_FAILED, NO_HOST_DOWNLOAD, PERMISSION_PENDING, UNKNOWN_ENTRY } from "./install.ts";
+import type { StoredBible } from "../core/scripture.ts";
 
 const BIBLE = { id: "web-sample", name: "World English Bible", edition: "2020", verses: [{ book: "JHN", chapter: 3, verse: 16, text: "For God so loved the world" }] };
 const NOTE_TEXT = "창세기 1장 해설";
@@ -142,5 +144,96 @@ describe("installing a catalog entry", () => {
     expect(catalog.downloads.snapshot).toMatchObject({ state: "complete", id: "notes-sample" });
     expect(second.app.state.localResources["builtin:notes-sample"]).toMatchObject({ text: NOTE_TEXT });
     expect(document.getElementById("toast")?.textContent).toBe("창세기 해설 설치 완료");
+  });
+});
+
+describe("installing after a catalog update that withdrew entries", () => {
+  // The update keeps only the Bible: the commentary is dropped, "kept" is retained (known, not offered).
+  const withdrawing = (revision: number) => ({
+    schema: 1,
+    revision,
+    entries: [row("web-sample", { kind: "bible", title: "World English Bible", category: "성경", downloadHash: catalogEntry("web-sample")?.downloadHash })],
+    retainedEntries: [row("kept", { title: "남겨 둔 자료" })],
+  });
+
+  it.each([
+    ["the host's catalog at start-up", "startup", { dynamicBuiltinCatalog: true }],
+    ["a refresh of the dynamic catalog", "refresh", { dynamicBuiltinCatalog: true }],
+    ["a refresh with background downloads", "refresh", { dynamicBuiltinCatalog: true, backgroundBuiltinDownloads: true }],
+    ["an update applied without the dynamic catalog switch", "direct", {}],
+    ["the same in background mode", "direct", { backgroundBuiltinDownloads: true }],
+  ])("refuses them after %s with 자료 목록을 확인해 주세요. and writes nothing", async (_label, how, config) => {
+    const host = catalogHost(config);
+    if (how === "startup") host.config = { ...host.config, builtinCatalog: withdrawing(2) };
+    host.builtinCatalogUpdate = withdrawing(3);
+    const { app } = await started(host);
+    const catalog = builtinCatalogOf(app);
+    if (how === "refresh") await catalog.refresh();
+    if (how === "direct") applyDynamicCatalog(withdrawing(3));
+    expect(BUILTIN_CATALOG.map((entry) => entry.id)).toEqual(["web-sample"]);
+    expect(catalogEntry("notes-sample")).toMatchObject({ catalogAvailable: false, installAllowed: false });
+
+    const stored = JSON.stringify(host.stored());
+    const events = Object.keys(app.state.events).length;
+    for (const id of ["notes-sample", "kept", "held"]) {
+      await expect(catalog.install(id)).rejects.toThrow(UNKNOWN_ENTRY);
+    }
+    expect(catalog.busy).toBe(false);
+    expect(host.callsOf("downloadBuiltin")).toHaveLength(0);
+    expect(host.callsOf("startBuiltinDownload")).toHaveLength(0);
+    expect(Object.keys(app.state.events)).toHaveLength(events);
+    expect(app.state.localResources["builtin:notes-sample"]).toBeUndefined();
+    expect(JSON.stringify(host.stored())).toBe(stored);
+
+    // What the update still offers installs as before.
+    await catalog.install("web-sample");
+    expect(app.state.bibles["web-sample"]).toBeDefined();
+  });
+});
+
+describe("registering a Bible under the id the host names", () => {
+  const bibleOf = (id: string, text: string): Omit<StoredBible, "schema"> => ({ id, name: `성경 ${id}`, edition: "", verses: [{ book: "GEN", chapter: 1, verse: 1, text }] });
+
+  async function withInstalledOther() {
+    const host = catalogHost();
+    resetCatalog([
+      row(KOREAN_BIBLE, { kind: "bible", title: "개역한글", category: "성경", downloadHash: "a".repeat(64) }),
+      row(OLD_KOREAN_BIBLE, { kind: "bible", title: "개역한글 옛 전자판", category: "성경", downloadHash: "b".repeat(64) }),
+      row("other", { kind: "bible", title: "다른 성경", category: "성경", downloadHash: "c".repeat(64) }),
+    ]);
+    const { app } = await started(host);
+    const catalog = builtinCatalogOf(app);
+    await catalog.register(catalogEntry("other")!, { kind: "bible", bible: bibleOf("other", "다른 성경의 본문") });
+    return { app, host, catalog };
+  }
+
+  it.each([
+    ["the entry's own id", KOREAN_BIBLE, true],
+    ["an older id of the entry", OLD_KOREAN_BIBLE, true],
+    ["another installed Bible's id", "other", false],
+    ["a malformed id", "../other", false],
+    ["an id naming an object property", "__proto__", false],
+    ["no id", "", false],
+  ])("with %s", async (_label, answeredId, stores) => {
+    const { app, host, catalog } = await withInstalledOther();
+    const before = JSON.stringify(host.stored());
+    const events = Object.keys(app.state.events).length;
+    const register = catalog.register(catalogEntry(KOREAN_BIBLE)!, { kind: "bible", bible: bibleOf(answeredId, "태초에 하나님이 천지를 창조하시니라") });
+    if (stores) {
+      await register;
+      // Stored under the entry's id, where its install record and presence point.
+      expect(app.state.bibles[KOREAN_BIBLE]?.verses[0].text).toBe("태초에 하나님이 천지를 창조하시니라");
+      expect(app.state.bibles[OLD_KOREAN_BIBLE]).toBeUndefined();
+      expect(app.state.prefs.builtinResourceVersions).toHaveProperty(KOREAN_BIBLE);
+      expect(currentRevision(app.state, `bible:${KOREAN_BIBLE}`)?.data).toMatchObject({ translationId: KOREAN_BIBLE });
+    } else {
+      await expect(register).rejects.toThrow(LIBRARY_WRITE_FAILED);
+      expect(app.state.bibles[KOREAN_BIBLE]).toBeUndefined();
+      expect(Object.keys(app.state.events)).toHaveLength(events);
+      expect(app.state.prefs.builtinResourceVersions).not.toHaveProperty(KOREAN_BIBLE);
+      expect(JSON.stringify(host.stored())).toBe(before);
+    }
+    // The other Bible is never touched.
+    expect(app.state.bibles.other?.verses[0].text).toBe("다른 성경의 본문");
   });
 });

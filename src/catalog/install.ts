@@ -3,11 +3,12 @@
 // result into the library (`register`). The catalog screen builds on it.
 import type { App } from "../core/app-types.ts";
 import { UserError } from "../core/errors.ts";
-import { isPlainObject } from "../core/records.ts";
+import { hasOwn, isPlainObject } from "../core/records.ts";
 import { copyMap, listEntities, nowIso } from "../core/revisions.ts";
 import { normalizeBibleJson } from "../core/scripture.ts";
 import type { LocalFileRecord } from "../core/bridge.ts";
-import { appSourceOpener, BUILTIN_ID_PREFIX, builtinInstallRecord, catalogEntry, hasCatalogUpdate, isCatalogEntryInstalled, type BuiltinInstallRecord, type CatalogEntry } from "./entries.ts";
+import { LEGACY_CATALOG_ALIASES } from "./builtin-catalog.ts";
+import { appSourceOpener, BUILTIN_ID_PREFIX, builtinInstallRecord, catalogEntry, hasCatalogUpdate, isCatalogEntryInstalled, offeredCatalogEntry, type BuiltinInstallRecord, type CatalogEntry } from "./entries.ts";
 import { createBuiltinDownloadJobs, type BuiltinDownloadJobs } from "./downloads.ts";
 import { mountDownloadCard, type DownloadCard } from "./download-card.ts";
 import { createCatalogScreen } from "./catalog-screen.ts";
@@ -90,6 +91,12 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** The Bible ids a host may deliver a Bible entry under: its own, or an older id of the same work. */
+export function deliveredBibleIds(entry: CatalogEntry): readonly string[] {
+  const older = hasOwn(LEGACY_CATALOG_ALIASES, entry.id) ? LEGACY_CATALOG_ALIASES[entry.id] : [];
+  return [entry.id, ...older];
+}
+
 export function createBuiltinCatalog(app: App, bridge: CatalogBridge = catalogBridgeOf(app)): BuiltinCatalog {
   const failedRegistrations = new Set<string>();
   let installRunning = false;
@@ -119,7 +126,10 @@ export function createBuiltinCatalog(app: App, bridge: CatalogBridge = catalogBr
       if (entry.kind === "bible" && result.kind === "bible") {
         const source = isPlainObject(result.bible) ? result.bible : {};
         const bible = normalizeBibleJson({ ...source, copyright: entry.notice, license: entry.license, source: entry.source });
-        await materials.saveBible(bible, { activate: !backgroundMode(), render: false, notify: false });
+        // The install record and presence go under the entry's id, so the Bible must too:
+        // a host answer naming another id would otherwise overwrite that Bible.
+        if (!deliveredBibleIds(entry).includes(bible.id)) throw new UserError(WRONG_RESULT);
+        await materials.saveBible({ ...bible, id: entry.id }, { activate: !backgroundMode(), render: false, notify: false });
       } else if (entry.kind === "resource" && result.kind === "resource" && isPlainObject(result.file)) {
         const file = result.file as unknown as LocalFileRecord; // checked field by field by the library
         const existing = listEntities(state, "resource").find((item) => item.catalogId === entry.id);
@@ -176,7 +186,8 @@ export function createBuiltinCatalog(app: App, bridge: CatalogBridge = catalogBr
   });
 
   async function install(catalogId: string, onText?: TextCallback): Promise<void> {
-    const entry = catalogEntry(catalogId);
+    // Only the catalog in use installs: an entry an update withdrew stays known, not offered.
+    const entry = offeredCatalogEntry(catalogId);
     if (!entry) throw new UserError(UNKNOWN_ENTRY);
     if (installRunning) throw new UserError(INSTALL_RUNNING);
     if (entry.installAllowed === false) throw new UserError(entry.installNotice || PERMISSION_PENDING);
@@ -227,7 +238,7 @@ export function createBuiltinCatalog(app: App, bridge: CatalogBridge = catalogBr
     if (!bridge.isNative || app.config.dynamicBuiltinCatalog !== true) return Promise.reject(new UserError(REFRESH_NEEDS_APP));
     if (refreshInFlight) return refreshInFlight;
     const running = bridge.rpc("fetchBuiltinCatalog").then((answer) => {
-      applyDynamicCatalog(answer);
+      applyDynamicCatalog(answer, app.quietCalls);
       return answer;
     });
     refreshInFlight = running;

@@ -5,7 +5,8 @@ import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { createEmptyState, flattenState } from "../core/state.ts";
 import { currentRevision, writeRevision } from "../core/revisions.ts";
 import { STARTUP_FAILURE_TITLE } from "../core/startup.ts";
-import { BUILTIN_CATALOG, catalogRevision, resetCatalog } from "./entries.ts";
+import { BUILTIN_CATALOG, CATALOG_LEFT_OUT, catalogEntry, catalogRevision, resetCatalog } from "./entries.ts";
+import { LEFT_OUT_LABEL } from "./updates.ts";
 import { LEXICON, fixtureRows, row } from "./testdata/catalog-fixture.ts";
 
 beforeEach(() => {
@@ -57,5 +58,25 @@ describe("the catalog at start-up", () => {
     expect(text(".startup-error h1")).toBe(STARTUP_FAILURE_TITLE);
     expect(stages(host)).not.toContain("resources");
     expect(BUILTIN_CATALOG).toHaveLength(fixtureRows().length);
+  });
+
+  it("starts with a catalog that holds one id too long for a resource id: the rest applies, that entry is left out and counted", async () => {
+    const long = "x".repeat(80);
+    const host = hostWith({
+      dynamicBuiltinCatalog: true,
+      builtinCatalog: { schema: 1, revision: 3, entries: [row(LEXICON, { category: "원어·문법" }), row(long), row("fresh")] },
+      publicResourcesVersion: "2024-05",
+    });
+    const { app, lifecycle } = makeShell({ host });
+    await lifecycle.startApp();
+    await settle();
+    expect(stages(host)).toContain("render");
+    expect(document.querySelector(".startup-error")).toBeNull();
+    expect(catalogRevision).toBe(3);
+    expect(BUILTIN_CATALOG.map((entry) => entry.id)).toEqual([LEXICON, "fresh"]);
+    expect(catalogEntry(long)).toBeUndefined();
+    expect(CATALOG_LEFT_OUT).toEqual([long]);
+    expect(app.quietCalls.failures.filter((failure) => failure.label === LEFT_OUT_LABEL)).toHaveLength(1);
+    expect(currentRevision(app.state, `builtin:${LEXICON}`)?.data.category).toBe("원어·문법");
   });
 });

@@ -9,10 +9,12 @@ import {
   CATALOG_FORMAT_MESSAGE,
   catalogById,
   catalogEntry,
+  CATALOG_LEFT_OUT,
   catalogRevision,
   resetCatalog,
 } from "./entries.ts";
-import { CATALOG_ENVELOPE_MESSAGE, applyDynamicCatalog, migrateBuiltinCategories } from "./updates.ts";
+import { CATALOG_ENVELOPE_MESSAGE, LEFT_OUT_LABEL, applyDynamicCatalog, migrateBuiltinCategories } from "./updates.ts";
+import { createQuietCalls } from "../core/quiet-calls.ts";
 import { COMMENTARY, HASH_A, LEXICON, fixtureRows, row } from "./testdata/catalog-fixture.ts";
 
 beforeEach(() => resetCatalog(fixtureRows()));
@@ -57,7 +59,6 @@ describe("checking an update", () => {
     ["an id with a dot", update([row("a.b")])],
     ["an id with a colon", update([row("a:b")])],
     ["an id longer than 90", update([row("x".repeat(91))])],
-    ["an id whose resource id would pass 80 units", update([row("x".repeat(73))])],
     ["a kind other than bible or resource", update([row("k", { kind: "pdf" })])],
     ["a title of 301 characters", update([row("t", { title: "가".repeat(301) })])],
     ["a blank title", update([row("t", { title: " \n " })])],
@@ -109,6 +110,45 @@ describe("checking an update", () => {
       ),
     ).toBe(true);
     expect(catalogRevision).toBe(2);
+  });
+});
+
+describe("an entry whose id cannot become a resource id", () => {
+  const long = (length: number, letter = "x") => letter.repeat(length);
+
+  it("is left out and counted while the rest of the update applies; 72 characters still fit", async () => {
+    const faults = createQuietCalls();
+    const catalog = update([row("first"), row(long(80)), row(long(72)), row("last", { category: "새 분류" })], {
+      revision: 4,
+      retainedEntries: [row(long(73, "r")), row("kept")],
+    });
+    expect(applyDynamicCatalog(catalog, faults)).toBe(true);
+    expect(BUILTIN_CATALOG.map((item) => item.id)).toEqual(["first", long(72), "last"]);
+    expect(catalogRevision).toBe(4);
+    expect(CATALOG_CATEGORIES).toContain("새 분류");
+    expect(catalogEntry("kept")).toMatchObject({ catalogAvailable: false });
+    expect(catalogEntry(long(80))).toBeUndefined();
+    expect(catalogEntry(long(73, "r"))).toBeUndefined();
+    expect([...CATALOG_LEFT_OUT]).toEqual([long(80), long(73, "r")]);
+    await Promise.resolve();
+    expect(faults.failures.map((failure) => failure.label)).toEqual([LEFT_OUT_LABEL]);
+    expect(String(faults.failures[0].error)).toContain("2 catalog entries left out");
+
+    // The next update without such an entry counts nothing.
+    applyDynamicCatalog(update([row("first")], { revision: 4 }), faults);
+    expect(CATALOG_LEFT_OUT).toEqual([]);
+    await Promise.resolve();
+    expect(faults.failures).toHaveLength(1);
+  });
+
+  it.each([
+    ["with another fault of its own", [row("ok"), row(long(80), { bundled: true })]],
+    ["named twice", [row(long(80)), row(long(80))]],
+    ["over 90 characters", [row("ok"), row(long(91))]],
+  ])("still refuses the whole update when the long entry comes %s", (_label, entries) => {
+    const before = snapshot();
+    expect(() => applyDynamicCatalog(update(entries))).toThrow(CATALOG_FORMAT_MESSAGE);
+    expect(snapshot()).toEqual(before);
   });
 });
 

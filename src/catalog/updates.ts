@@ -47,20 +47,30 @@ function withoutOfferFlags(entry: CatalogEntry): CatalogEntry {
   return Object.freeze(copy) as unknown as CatalogEntry;
 }
 
+/** The fault-log label under which an update's left-out entries are counted. */
+export const LEFT_OUT_LABEL = "catalog:entries-left-out";
+
+/** Where the ids an update had to leave out are kept (the application's quiet-call log). */
+export interface CatalogFaultLog {
+  run(label: string, call: Promise<unknown>): Promise<void>;
+}
+
 /**
  * Checks a whole update and makes it the catalog in use. Any fault throws and leaves
  * every registry value as it was: the next value is built beside the current one and
- * put in place in one step.
+ * put in place in one step. An entry whose id is too long to become a resource id is
+ * the one exception: it is left out (and counted in `faults`), the rest applies.
  */
-export function applyDynamicCatalog(catalog: unknown): true {
+export function applyDynamicCatalog(catalog: unknown, faults?: CatalogFaultLog): true {
   const current = catalogRegistryValue();
   const { revision, entries, retained } = envelopeOf(catalog, current.revision);
 
   const seen = new Set<string>();
-  const offeredBuild = buildCatalogEntries(entries, seen);
+  const offeredBuild = buildCatalogEntries(entries, seen, { leaveOutLongIds: true });
   if (!offeredBuild.ok) throw new UserError(offeredBuild.message, offeredBuild.reason);
-  const retainedBuild = buildCatalogEntries(retained, seen);
+  const retainedBuild = buildCatalogEntries(retained, seen, { leaveOutLongIds: true });
   if (!retainedBuild.ok) throw new UserError(retainedBuild.message, retainedBuild.reason);
+  const leftOut = [...offeredBuild.leftOut, ...retainedBuild.leftOut];
 
   const known = new Map<string, CatalogEntry>();
   for (const [id, entry] of current.known) known.set(id, unavailableCopy(entry));
@@ -71,7 +81,10 @@ export function applyDynamicCatalog(catalog: unknown): true {
   const categories = [...current.categories];
   for (const entry of offered) if (!categories.includes(entry.category)) categories.push(entry.category);
 
-  replaceCatalogRegistry({ offered, known, revision, categories });
+  replaceCatalogRegistry({ offered, known, revision, categories, leftOut });
+  if (leftOut.length > 0 && faults) {
+    void faults.run(LEFT_OUT_LABEL, Promise.reject(new Error(`${leftOut.length} catalog entries left out: ${leftOut.join(", ")}`)));
+  }
   return true;
 }
 

@@ -4,6 +4,7 @@
 import type { AppState } from "./state.ts";
 import type { HostConfig, Storage } from "./bridge.ts";
 import type { TimingData } from "./records.ts";
+import type { QuietCalls } from "./quiet-calls.ts";
 import type { Materials, Marks } from "../reading/services.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { StudyModule, OriginalWordSelection } from "../study/services.ts";
@@ -130,6 +131,8 @@ export interface App {
   readonly state: AppState;
   /** The host bridge (or the browser's storage) that modules call through. */
   readonly storage: Storage;
+  /** Failures of calls whose outcome the user is not shown, kept where tests can read them. */
+  readonly quietCalls: QuietCalls;
   config: HostConfig;
   readonly route: Route;
   readonly main: HTMLElement | null;

@@ -6,6 +6,8 @@ import { hasOwn, isPlainObject } from "./records.ts";
 import type { AppState } from "./state.ts";
 import type { HistoryRemovalStub } from "./sermons.ts";
 import { compareRevisions, type Revision } from "./revision-order.ts";
+import { measureSince, now } from "./timing-marks.ts";
+import { mapWriteCount } from "./state.ts";
 
 export interface RevisionIndex {
   byEntity: Map<string, Map<string, Revision>>;
@@ -18,6 +20,10 @@ export interface RevisionIndex {
   children: Map<string, Set<string>>;
   byResource: Map<string, Set<string>>;
   bySermon: Map<string, Set<string>>;
+  /** Entities that have a revision of the kind, per kind. */
+  byKind: Map<string, Set<string>>;
+  /** The map's write count when the index last matched it; undefined when unknown. */
+  seenWrites: number | undefined;
 }
 
 const indexes = new WeakMap<object, RevisionIndex>();
@@ -63,6 +69,7 @@ function indexAdd(index: RevisionIndex, revision: Revision): void {
   const refs = refKeys(revision);
   if (refs.resource) addTo(index.byResource, refs.resource, revision.id);
   if (refs.sermon) addTo(index.bySermon, refs.sermon, revision.id);
+  addTo(index.byKind, revision.kind, revision.entityId);
 }
 
 function indexRemove(index: RevisionIndex, revision: Revision): void {
@@ -72,6 +79,9 @@ function indexRemove(index: RevisionIndex, revision: Revision): void {
   if (revisions && revisions.get(revision.id) === revision) {
     revisions.delete(revision.id);
     if (index.winners.get(revision.entityId) === revision) index.winners.delete(revision.entityId);
+    let kindLeft = false;
+    for (const other of revisions.values()) if (other.kind === revision.kind) kindLeft = true;
+    if (!kindLeft) removeFrom(index.byKind, revision.kind, revision.entityId);
     if (revisions.size === 0) {
       index.byEntity.delete(revision.entityId);
       index.firstSeq.delete(revision.entityId);
@@ -87,6 +97,7 @@ function indexRemove(index: RevisionIndex, revision: Revision): void {
 }
 
 function buildIndex(events: Record<string, Revision>): RevisionIndex {
+  const started = now();
   const index: RevisionIndex = {
     byEntity: new Map(),
     firstSeq: new Map(),
@@ -97,12 +108,15 @@ function buildIndex(events: Record<string, Revision>): RevisionIndex {
     children: new Map(),
     byResource: new Map(),
     bySermon: new Map(),
+    byKind: new Map(),
+    seenWrites: mapWriteCount(events),
   };
   for (const id of Object.keys(events)) {
     const revision = events[id];
     if (isPlainObject(revision) && typeof revision.entityId === "string" && revision.id === id) indexAdd(index, revision);
   }
   indexes.set(events, index);
+  measureSince("index", started);
   return index;
 }
 
@@ -118,10 +132,27 @@ export function indexOf(events: Record<string, Revision>): RevisionIndex {
  */
 export function checkedIndex(events: Record<string, Revision>): RevisionIndex {
   const index = indexOf(events);
+  const writes = mapWriteCount(events);
+  // Nothing was set or deleted since the index last matched the map.
+  if (writes !== undefined && writes === index.seenWrites) return index;
   for (const revisions of index.byEntity.values()) {
     for (const [id, revision] of revisions) if (events[id] !== revision) return buildIndex(events);
   }
+  index.seenWrites = writes;
   return index;
+}
+
+/** Ids of the entities that have a revision of the kind, in order of first appearance. */
+export function entitiesOfKind(index: RevisionIndex, kind: string): string[] {
+  const ids = [...(index.byKind.get(kind) ?? [])];
+  return ids.sort((a, b) => (index.firstSeq.get(a) ?? 0) - (index.firstSeq.get(b) ?? 0));
+}
+
+/** Runs one of the store's own writes to the map, keeping the index's write count in step. */
+function ownWrite(index: RevisionIndex, events: Record<string, Revision>, write: () => void): void {
+  const matched = index.seenWrites !== undefined && index.seenWrites === mapWriteCount(events);
+  write();
+  if (matched) index.seenWrites = mapWriteCount(events);
 }
 
 /** The map's own entry under the id, if any. */
@@ -161,7 +192,9 @@ export function storeRevision(state: AppState, revision: Revision): void {
   const index = indexOf(state.events);
   const previous = storedById(state.events, revision.id);
   if (previous) indexRemove(index, previous);
-  state.events[revision.id] = revision;
+  ownWrite(index, state.events, () => {
+    state.events[revision.id] = revision;
+  });
   indexAdd(index, revision);
 }
 
@@ -170,7 +203,9 @@ export function deleteRevision(state: AppState, id: string): boolean {
   if (!hasOwn(state.events, id)) return false;
   const index = indexOf(state.events);
   const revision = state.events[id];
-  delete state.events[id];
+  ownWrite(index, state.events, () => {
+    delete state.events[id];
+  });
   indexRemove(index, revision);
   return true;
 }

@@ -10,6 +10,7 @@ import type { LocalFileRecord } from "./bridge.ts";
 import {
   checkedIndex,
   deleteRevision,
+  entitiesOfKind,
   dropStub,
   entityOrder,
   greatest,
@@ -260,10 +261,11 @@ export function currentRevision(state: AppState, entityId: string): Revision | u
   return winner && applySelectedRevision(state, entityId, winner);
 }
 
-export function currentRevisions(state: AppState): Revision[] {
+/** The current revision of every entity, or of every entity that has a revision of `kind`, in order of first appearance. */
+export function currentRevisions(state: AppState, kind?: EntityKind): Revision[] {
   const index = checkedIndex(state.events);
   const out: Revision[] = [];
-  for (const entityId of entityOrder(index)) {
+  for (const entityId of kind === undefined ? entityOrder(index) : entitiesOfKind(index, kind)) {
     const winner = winnerOf(state.events, entityId);
     if (winner) out.push(applySelectedRevision(state, entityId, winner));
   }
@@ -322,14 +324,8 @@ export function itemValue(item: EntityListItem): Record<string, unknown> {
 
 export function listEntities(state: AppState, kind: EntityKind, includeDeleted = false): EntityListItem[] {
   const index = checkedIndex(state.events);
-  const ids: string[] = [];
-  const seen = new Set<string>();
-  for (const entityId of entityOrder(index)) {
-    if (hasRevisionOfKind(index, entityId, kind)) {
-      ids.push(entityId);
-      seen.add(entityId);
-    }
-  }
+  const ids = entitiesOfKind(index, kind);
+  const seen = new Set<string>(ids);
   const drafts = state.drafts ?? {};
   if (kind === "sermon") {
     for (const id of Object.keys(drafts)) if (drafts[id]?.newSermon === true && !seen.has(id)) ids.push(id);

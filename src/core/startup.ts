@@ -12,6 +12,7 @@ import { escapeHtml, iconButton } from "./markup.ts";
 import { installScriptureLinks, type ScriptureLinks } from "../manuscripts/scripture-links.ts";
 import { iconSvg } from "./icons.ts";
 import { normalizeTheme } from "./theme.ts";
+import { markTime } from "./timing-marks.ts";
 import { createTextScale } from "./text-scale.ts";
 import { insertRevision, currentRevision, entityRevisions, isPurge, sameValue, writePresence } from "./revisions.ts";
 import { hasOwn, isPlainObject } from "./records.ts";
@@ -101,8 +102,8 @@ export const defaultFactories: ModuleFactories = {
   updates: (app) => createAppUpdates(app),
   installScriptureLinks,
   installOriginalWordSelection: () => installOriginalWordSelection(),
-  applyDynamicCatalog: (_app, catalog) => {
-    applyDynamicCatalog(catalog);
+  applyDynamicCatalog: (app, catalog) => {
+    applyDynamicCatalog(catalog, app.quietCalls);
   },
   migrateBuiltinCategories: (state) => {
     migrateBuiltinCategories(state);
@@ -170,6 +171,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
   const hasHost = () => storage.isNative;
 
   function reportStage(stage: string): void {
+    markTime(stage);
     sendIgnoring("startupStage", { stage });
   }
 
@@ -205,6 +207,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
 
     reportStage("state");
     const state = await storage.load();
+    markTime("state-loaded");
     app.setState(state);
     if (cloud && user?.role === "user") app.account.start();
 
@@ -280,6 +283,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
       }
       app.updates.start();
     }
+    markTime("drawn");
   }
 
   function restoreView(state: AppState): void {

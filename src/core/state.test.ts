@@ -382,6 +382,88 @@ describe("load and persist through the host", () => {
   });
 });
 
+describe("the save after a load", () => {
+  const meta = { schema: 1, deviceId: "dev-1", deviceName: "내 기기" };
+  const prefs = { theme: "light", fontSize: 25, lineHeight: 1.85 };
+  /** The patch a comparison of the whole flat map with the stored texts finds. */
+  function fullDifference(stored: Record<string, unknown>, state: AppState): Record<string, unknown> {
+    const texts = serializeFlat(flattenState(state));
+    const patch: Record<string, unknown> = Object.create(null);
+    for (const [key, text] of texts) if (!Object.hasOwn(stored, key) || JSON.stringify(stored[key]) !== text) patch[key] = JSON.parse(text);
+    for (const key of Object.keys(stored)) if (!texts.has(key)) patch[key] = null;
+    return patch;
+  }
+
+  // Stored rows as texts, so that hostile keys reach the host's store as they are.
+  it.each<[string, Array<[string, string]>, (state: AppState) => void]>([
+    ["an untouched store", [["meta", JSON.stringify({ value: meta })], ["prefs", JSON.stringify({ value: prefs })], row("events:r1", revision("r1")) as [string, string]], () => {}],
+    ["a store without meta", [["prefs", JSON.stringify({ value: prefs })], row("events:r1", revision("r1")) as [string, string]], () => {}],
+    [
+      "keys the state does not hold",
+      [
+        ["meta", JSON.stringify({ value: meta })],
+        ["loose", '{"value":1}'],
+        ["other:x", '{"value":{"a":1}}'],
+        ["events:__proto__", '{"value":{"polluted":1}}'],
+        ["drafts:constructor", '{"value":{"a":1}}'],
+        ["__proto__", '{"value":{"polluted":1}}'],
+        row("sync:timing:s1", { revisionId: "r1" }) as [string, string],
+      ],
+      () => {},
+    ],
+    ["prefs that are not an object, and a null entry", [["meta", JSON.stringify({ value: meta })], ["prefs", '{"value":"dark"}'], ["receipts:x", '{"value":null}']], () => {}],
+    [
+      "start-up's own changes",
+      [["meta", JSON.stringify({ value: meta })], ["prefs", JSON.stringify({ value: prefs })], row("events:r1", revision("r1")) as [string, string], row("drafts:s1", { at: "x" }) as [string, string]],
+      (state) => {
+        delete state.drafts.s1;
+        state.events.r2 = revision("r2");
+        state.prefs.route = "manager";
+      },
+    ],
+  ])("writes what a comparison of the whole map finds: %s", async (_name, rows, change) => {
+    const { host, storage } = hostStorage();
+    for (const [key, text] of rows) host.seedRow(key, text);
+    const stored = host.stored();
+    const state = await storage.load();
+    change(state);
+    const expected = fullDifference(stored, state);
+    await storage.persist(state);
+    expect(writes(host)).toEqual(Object.keys(expected).length === 0 ? [] : [expected]);
+    expect(host.stored()).toEqual(expectedStore(state));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("does the same without a host, where the rows are the browser database's", async () => {
+    const indexedDB = new IDBFactory();
+    const storage = createStorage({ indexedDB });
+    const hostile = JSON.parse('{"meta":{"schema":1,"deviceId":"d","deviceName":"n"},"loose":1,"events:__proto__":{"polluted":1},"events:ok":{"id":"ok"}}') as Record<string, unknown>;
+    for (const key of Object.keys(hostile)) await storage.idbPut("state", key, hostile[key]);
+    const state = await storage.load();
+    await storage.persist(state);
+    const again = await createStorage({ indexedDB }).load();
+    expect(expectedStore(again)).toEqual(expectedStore(state));
+    expect(await storage.idbGet("state", "loose")).toBeUndefined();
+    expect(await storage.idbGet("state", "events:ok")).toEqual({ id: "ok" });
+  });
+
+  // A stored row damaged in each way the read checks: refused with the same error as the paged read gives.
+  it.each<[string, string, string | typeof SyntaxError]>([
+    ["a changed byte that breaks the JSON", '{"value":{"id":"r1"]}', SyntaxError],
+    ["a changed byte in the member name", '{"valuе":{"id":"r1"}}', STORED_STATE_READ_ERROR],
+    ["a missing value member", "{}", STORED_STATE_READ_ERROR],
+    ["a row text that is a number", "1", STORED_STATE_READ_ERROR],
+    ["a row text that is an array", '[{"value":1}]', STORED_STATE_READ_ERROR],
+    ["a row text that is null", "null", STORED_STATE_READ_ERROR],
+  ])("refuses a stored row with %s", async (_name, text, error) => {
+    const { host, storage } = hostStorage();
+    host.seed({ meta, "events:r0": revision("r0") });
+    host.seedRow("events:r1", text);
+    await expect(storage.load()).rejects.toThrow(error);
+    await expect(loadPagedState((operation, args) => new Promise((resolve) => host.request("x", operation, JSON.stringify(args), (_id, result) => resolve(result))))).rejects.toThrow(error);
+  });
+});
+
 describe("conditional writes", () => {
   it("expects null for a key never stored, and the last stored value otherwise", async () => {
     const { host, storage } = hostStorage();

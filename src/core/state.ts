@@ -8,6 +8,7 @@ import type { StoredBible } from "./scripture.ts";
 import type { SyncEntry } from "../sync/services.ts";
 import { UserError } from "./errors.ts";
 import { hasOwn, isPlainObject } from "./records.ts";
+import { markTime } from "./timing-marks.ts";
 
 export type Prefs = Record<string, unknown> & {
   route?: string;
@@ -72,21 +73,34 @@ export function storedStateReadError(): UserError {
 // (clone its entries, or a spread copy).
 
 const changedIds = new WeakMap<object, Set<string>>();
+// How many writes each tracked map has seen, so that an index over a map can tell
+// that nothing was set or deleted since it last looked.
+const writeCounts = new WeakMap<object, { count: number }>();
 
-function createTrackedMap<T>(): Record<string, T> {
+/** The number of writes the tracked map has seen; undefined for any other object. */
+export function mapWriteCount(map: object): number | undefined {
+  return writeCounts.get(map)?.count;
+}
+
+/** A tracked map over `entries` (a prototype-free object it takes over), with nothing changed yet. */
+function createTrackedMap<T>(entries: Record<string, T> = Object.create(null)): Record<string, T> {
   const changed = new Set<string>();
-  const map = new Proxy(Object.create(null) as Record<string, T>, {
+  const writes = { count: 0 };
+  const map = new Proxy(entries, {
     set(target, key, value) {
+      writes.count += 1;
       const ok = Reflect.set(target, key, value);
       if (ok && typeof key === "string") changed.add(key);
       return ok;
     },
     defineProperty(target, key, descriptor) {
+      writes.count += 1;
       const ok = Reflect.defineProperty(target, key, descriptor);
       if (ok && typeof key === "string") changed.add(key);
       return ok;
     },
     deleteProperty(target, key) {
+      writes.count += 1;
       const had = Object.prototype.hasOwnProperty.call(target, key);
       const ok = Reflect.deleteProperty(target, key);
       if (ok && had && typeof key === "string") changed.add(key);
@@ -94,6 +108,7 @@ function createTrackedMap<T>(): Record<string, T> {
     },
   });
   changedIds.set(map, changed);
+  writeCounts.set(map, writes);
   return map;
 }
 
@@ -146,7 +161,29 @@ export function flattenState(state: AppState): FlatStateMap {
 }
 
 export function unflattenState(flat: FlatStateMap): AppState {
-  const state = createEmptyState();
+  // The entries go into the maps' own objects before the maps are made, so that a
+  // large read does not pass every entry through the change tracking.
+  const entries = Object.create(null) as Record<StateMapName, Record<string, unknown>>;
+  for (const name of STATE_MAPS) entries[name] = Object.create(null);
+  for (const key of Object.keys(flat)) {
+    const colon = key.indexOf(":");
+    if (colon < 0) continue;
+    const name = key.slice(0, colon);
+    if (!STATE_MAP_SET.has(name)) continue;
+    const id = key.slice(colon + 1);
+    if (isUnsafeKey(id)) continue;
+    entries[name as StateMapName][id] = flat[key];
+  }
+  const state: AppState = {
+    ...createEmptyState(),
+    events: createTrackedMap(entries.events as AppState["events"]),
+    drafts: createTrackedMap(entries.drafts as AppState["drafts"]),
+    historyRemoved: createTrackedMap(entries.historyRemoved as AppState["historyRemoved"]),
+    localResources: createTrackedMap(entries.localResources as AppState["localResources"]),
+    bibles: createTrackedMap(entries.bibles as AppState["bibles"]),
+    receipts: createTrackedMap(entries.receipts),
+    sync: createTrackedMap(entries.sync as AppState["sync"]),
+  };
   const meta = hasOwn(flat, "meta") ? flat.meta : undefined;
   if (isPlainObject(meta)) {
     // Only the state's own scalar fields: a stored "meta" must never replace a map.
@@ -156,17 +193,6 @@ export function unflattenState(flat: FlatStateMap): AppState {
   }
   const prefs = hasOwn(flat, "prefs") ? flat.prefs : undefined;
   if (isPlainObject(prefs)) state.prefs = prefs as Prefs;
-  for (const key of Object.keys(flat)) {
-    const colon = key.indexOf(":");
-    if (colon < 0) continue;
-    const name = key.slice(0, colon);
-    if (!STATE_MAP_SET.has(name)) continue;
-    const id = key.slice(colon + 1);
-    if (isUnsafeKey(id)) continue;
-    (state[name as StateMapName] as Record<string, unknown>)[id] = flat[key];
-  }
-  // A freshly read state has nothing unsaved.
-  for (const name of STATE_MAPS) takeChangedIds(state[name]);
   return state;
 }
 
@@ -255,6 +281,33 @@ async function readOneStart(request: StateRequest): Promise<FlatStateMap | typeo
 
 // --- Load and persist ---------------------------------------------------------
 
+/** Key → stored JSON text, or the stored (never changed) object that text is made from. */
+type StoredTexts = Map<string, string | object>;
+
+/**
+ * What a load read, as stored texts: "meta", "prefs" and values that are not objects
+ * get their text now; an object stands in for its text. `dropped` lists the keys that
+ * `unflattenState` leaves out of the state.
+ */
+function storedTextsOf(flat: FlatStateMap): { texts: StoredTexts; dropped: string[] } {
+  const texts: StoredTexts = new Map();
+  const dropped: string[] = [];
+  for (const key of Object.keys(flat)) {
+    const value = flat[key];
+    if (key === "meta" || key === "prefs" || value === null || typeof value !== "object") {
+      const text = JSON.stringify(value);
+      // A value JSON cannot hold (undefined, a function) is not stored, as in JSON itself.
+      if (text !== undefined) texts.set(key, text);
+    } else {
+      texts.set(key, value);
+    }
+    if (key === "meta" || key === "prefs") continue;
+    const colon = key.indexOf(":");
+    if (colon < 0 || !STATE_MAP_SET.has(key.slice(0, colon)) || isUnsafeKey(key.slice(colon + 1))) dropped.push(key);
+  }
+  return { texts, dropped };
+}
+
 export interface StateStoreOptions {
   /** A host is present: the state lives in its key-value rows. */
   native: boolean;
@@ -287,10 +340,15 @@ type Snapshot =
  * The load/persist queue. Behaves as if every persist serialised the whole flat map
  * and compared it with the texts last read or written; for a state whose maps were
  * made here and that was the last one saved, only the ids its maps report as touched
- * (plus "meta" and "prefs") are serialised and compared.
+ * (plus "meta" and "prefs") are serialised and compared. A load counts as the last
+ * save of the state it returns, so the save that follows start-up compares only what
+ * start-up changed.
  */
 export function createStateStore(options: StateStoreOptions): StateStore {
-  let lastPersisted = new Map<string, string>();
+  // Key → JSON text as last read or written. A value read by a load stands in for its
+  // own text until the text is needed: stored entries are never changed in place, and
+  // most of them are never compared again, so a load does not serialise them all.
+  let lastPersisted: StoredTexts = new Map();
   // In the browser each key is a row of its own. A database of an earlier version
   // holds the whole map as one record "flat"; the first write after reading it
   // replaces the store's contents by one row per key in one transaction. Rows never
@@ -355,22 +413,29 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     const changed = new Map<string, string | null>();
     if (snapshot.kind === "full") {
       for (const [key, text] of snapshot.texts) {
-        if (lastPersisted.get(key) !== text) changed.set(key, text);
+        if (storedText(key) !== text) changed.set(key, text);
       }
       for (const key of lastPersisted.keys()) if (!snapshot.texts.has(key)) changed.set(key, null);
     } else {
       for (const [key, text] of carried) if (!snapshot.texts.has(key)) snapshot.texts.set(key, text);
       for (const [key, text] of snapshot.texts) {
-        if (text === null ? lastPersisted.has(key) : lastPersisted.get(key) !== text) changed.set(key, text);
+        if (text === null ? lastPersisted.has(key) : storedText(key) !== text) changed.set(key, text);
       }
     }
     for (const [key, text] of changed) patch[key] = text === null ? null : JSON.parse(text);
     return { patch, texts: changed };
   }
 
+  function storedText(key: string): string | undefined {
+    const entry = lastPersisted.get(key);
+    return entry === undefined || typeof entry === "string" ? entry : serializeCached(key, entry);
+  }
+
   function storedValue(key: string): unknown {
-    const text = lastPersisted.get(key);
-    return text === undefined ? null : JSON.parse(text);
+    const entry = lastPersisted.get(key);
+    if (entry === undefined) return null;
+    // A value read by the load is handed out as a copy, like a parsed text would be.
+    return JSON.parse(typeof entry === "string" ? entry : (serializeCached(key, entry) ?? "null"));
   }
 
   async function writePatch(patch: FlatStateMap, changed: Map<string, string | null>): Promise<void> {
@@ -393,7 +458,9 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     // Unchanged entries come from the values kept beside their texts; "meta" and
     // "prefs" are live objects elsewhere, so theirs are parsed from the stored text.
     for (const key of lastPersisted.keys()) {
-      if (!changed.has(key)) record[key] = storedValues.has(key) ? storedValues.get(key) : storedValue(key);
+      if (changed.has(key)) continue;
+      const entry = lastPersisted.get(key);
+      record[key] = storedValues.has(key) ? storedValues.get(key) : typeof entry === "object" ? entry : storedValue(key);
     }
     for (const [key, text] of changed) record[key] = text === null ? null : patch[key];
     await options.writeStateRows(record, true);
@@ -402,6 +469,8 @@ export function createStateStore(options: StateStoreOptions): StateStore {
 
   function commit(snapshot: Snapshot, patch: FlatStateMap, changed: Map<string, string | null>): void {
     if (snapshot.kind === "full") {
+      // The values read by the load stay at hand for the one rewrite of an earlier version's record.
+      if (legacyPending) for (const [key, entry] of lastPersisted) if (typeof entry === "object" && !changed.has(key)) storedValues.set(key, entry);
       lastPersisted = snapshot.texts;
     } else {
       for (const [key, text] of changed) {
@@ -454,18 +523,20 @@ export function createStateStore(options: StateStoreOptions): StateStore {
           flat = isPlainObject(stored.legacy) ? stored.legacy : stored.rows;
           nextLegacy = stored.legacy !== undefined;
         }
-        const texts = serializeFlat(flat);
+        markTime("state-read");
+        const { texts, dropped } = storedTextsOf(flat);
         const state = unflattenState(flat);
+        markTime("state-parsed");
         if (merge) await merge(state);
         legacyPending = nextLegacy;
         lastPersisted = texts;
         epoch += 1;
-        baseline = null;
+        baseline = { state, maps: mapsOf(state), epoch };
+        // Keys the state does not hold are gone from the store at the next save, as a
+        // comparison of the whole map would find.
         carried = new Map();
+        for (const key of dropped) carried.set(key, null);
         storedValues.clear();
-        if (!options.native) {
-          for (const key of texts.keys()) if (key !== "meta" && key !== "prefs") storedValues.set(key, flat[key]);
-        }
         return state;
       } finally {
         if (merge) loadsInProgress -= 1;

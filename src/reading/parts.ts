@@ -41,9 +41,19 @@ export interface ComparisonContext {
   choice: ComparisonChoice | null;
 }
 
+/** One text block of a source page as the comparison store cuts it ("pdf-text:<page>" for a PDF page). */
+export interface ComparisonTextBlock {
+  block: string;
+  page: number;
+  text: string;
+}
+
 export interface ComparisonPanel {
   readonly busy: boolean;
-  store: { clear(): void; documents?: unknown };
+  store: {
+    clear(): void;
+    documents?: { page(resource: { id: string; [key: string]: unknown }, local: LocalFileRecord | undefined, page: number): Promise<readonly ComparisonTextBlock[]> };
+  };
   show(context: ComparisonContext): void;
   choices?: unknown;
   enrich(element: Element, block: string, page: number, context: ComparisonContext, options?: { isCurrent?: () => boolean }): Promise<void>;

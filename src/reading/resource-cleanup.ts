@@ -393,7 +393,7 @@ function pruneWorkspaces(prefs: Prefs, cleaned: ReadonlySet<string>, rewrites: R
 }
 
 function purgedResourceIds(state: AppState): string[] {
-  return currentRevisions(state)
+  return currentRevisions(state, "resource")
     .filter((revision: Revision) => revision.kind === "resource" && isPurge(revision))
     .map((revision) => revision.entityId);
 }

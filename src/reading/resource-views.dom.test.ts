@@ -7,7 +7,8 @@ import { currentRevision, insertRevision, writeRevision } from "../core/revision
 import { buildBackup } from "../core/backup.ts";
 import { buildReadingState, HASHES, IDS } from "../../testing/fixtures/reading-state.ts";
 import type { MaterialsInstance } from "./materials.ts";
-import { useViewServices } from "./resource-views.ts";
+import { COMPARISON_PDF_NOTICE, useViewServices } from "./resource-views.ts";
+import type { ComparisonPanel, ComparisonTextBlock } from "./parts.ts";
 import { BIBLE_NOT_INSTALLED, SOURCE_NOT_FOUND, TRANSLATION_SEGMENT_NOTICE } from "./mark-source.ts";
 
 async function start(build: (state: AppState) => void = () => {}, host = new SimulatedHost()) {
@@ -192,5 +193,101 @@ describe("a backup import that purges resources", () => {
     expect(materials.model.tabs.map((tab) => materials.model.sources[tab] ?? tab)).toEqual([moved]);
     expect(materials.model.pages[materials.model.tabs[0]]).toBe(2);
     expect(host.callsOf("removeFile").map((call) => call.args.file)).toEqual([`${HASHES.text}.txt`]);
+  });
+});
+
+describe("a PDF page in the comparison view", () => {
+  type Held = { page: number; resolve: (blocks: ComparisonTextBlock[]) => void };
+
+  /** A PDF tab whose comparison view is on, with the store's page reads and the enrichment held by the test. */
+  async function comparingPdf() {
+    const openPdf = vi.fn(async () => ({ destroy: () => {}, resize: () => {} }));
+    useViewServices({ openPdf });
+    const shell = await start((state) => {
+      state.prefs.materialWorkspace = {
+        tabs: [IDS.text, IDS.pdf], sources: {}, comparisons: {}, selected: IDS.text,
+        pages: { [IDS.pdf]: 3 }, groups: {}, refs: {}, positions: {},
+        ref: { book: "JHN", chapter: 3, verse: 16, end: 16, key: "JHN.3.16" },
+      };
+    });
+    const panel = shell.materials.comparisons as ComparisonPanel;
+    const reads: Held[] = [];
+    const enriched: { block: string; page: number; later: string[]; done: () => void }[] = [];
+    vi.spyOn(panel, "renderable").mockReturnValue(true);
+    vi.spyOn(panel.store.documents!, "page").mockImplementation((_resource, _local, page) => new Promise((resolve) => reads.push({ page, resolve })));
+    vi.spyOn(panel, "enrich").mockImplementation(
+      (element, block, page) =>
+        new Promise<void>((resolve) => {
+          const body = element.closest("[data-reader-resource-body]");
+          const later = [...(body?.querySelectorAll("[data-mark-block]") ?? [])].map((item) => item.getAttribute("data-mark-block") ?? "");
+          enriched.push({ block, page, later, done: resolve });
+        }),
+    );
+    return { ...shell, openPdf, reads, enriched };
+  }
+
+  const drawn = () =>
+    [...document.querySelectorAll("[data-reader-resource-body] > *")].map((item) =>
+      item.classList.contains("comparison-pdf-notice") ? `notice|${item.textContent}` : `${item.getAttribute("data-mark-block")}|${item.getAttribute("data-page")}|${item.textContent}`,
+    );
+
+  it("draws the notice and the page's text blocks, each enriched before the next is added, without opening the page viewer", async () => {
+    try {
+      const { materials, openPdf, reads, enriched } = await comparingPdf();
+      materials.activateReadingTab(IDS.pdf);
+      await settle();
+      expect(reads.map((read) => read.page)).toEqual([3]);
+      expect(drawn()).toEqual([]);
+      reads[0].resolve([
+        { block: "pdf-text:3", page: 3, text: "First line\nSecond line" },
+        { block: "pdf-text:3b", page: 3, text: "<b>not markup</b>" },
+      ]);
+      await settle();
+      expect(drawn()).toEqual([`notice|${COMPARISON_PDF_NOTICE}`, "pdf-text:3|3|First line\nSecond line"]);
+      expect(enriched.map((call) => [call.block, call.page, call.later])).toEqual([["pdf-text:3", 3, ["pdf-text:3"]]]);
+      enriched[0].done();
+      await settle();
+      expect(enriched.map((call) => call.later)).toEqual([["pdf-text:3"], ["pdf-text:3", "pdf-text:3b"]]);
+      enriched[1].done();
+      await settle();
+      expect(drawn().at(-1)).toBe("pdf-text:3b|3|<b>not markup</b>");
+      expect(document.querySelector("[data-reader-resource-body] b")).toBeNull();
+      expect((document.querySelector("[data-reader-page]") as HTMLInputElement).value).toBe("3 / 12");
+      expect(openPdf).not.toHaveBeenCalled();
+    } finally {
+      useViewServices(null);
+    }
+  });
+
+  it("stops when the page turns while the blocks are read or enriched: only the new page's blocks show", async () => {
+    try {
+      const { materials, reads, enriched } = await comparingPdf();
+      materials.activateReadingTab(IDS.pdf);
+      await settle();
+      // Turned while page 3 is still being read: its late answer draws nothing.
+      await materials.turnPage(1);
+      await settle();
+      expect(reads.map((read) => read.page)).toEqual([3, 4]);
+      reads[0].resolve([{ block: "pdf-text:3", page: 3, text: "page three" }]);
+      await settle();
+      expect(drawn()).toEqual([]);
+      expect(enriched).toHaveLength(0);
+
+      // Turned while a block of page 4 is being enriched: its next block is never added.
+      reads[1].resolve([
+        { block: "pdf-text:4", page: 4, text: "page four" },
+        { block: "pdf-text:4b", page: 4, text: "page four, second" },
+      ]);
+      await settle();
+      await materials.turnPage(1);
+      await settle();
+      enriched[0].done();
+      reads[2].resolve([{ block: "pdf-text:5", page: 5, text: "page five" }]);
+      await settle();
+      expect(drawn()).toEqual([`notice|${COMPARISON_PDF_NOTICE}`, "pdf-text:5|5|page five"]);
+      expect(enriched.map((call) => call.block)).toEqual(["pdf-text:4", "pdf-text:5"]);
+    } finally {
+      useViewServices(null);
+    }
   });
 });

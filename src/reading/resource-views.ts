@@ -25,6 +25,7 @@ import { paneElementId } from "./reader-view.ts";
 
 export const NOT_ON_DEVICE = "이 기기에 없음";
 export const REGISTER_HERE = "자료실에서 이 기기에 파일을 등록해 주세요.";
+export const COMPARISON_PDF_NOTICE = "대조 보기 · PDF의 추출 텍스트";
 const PARAGRAPH_LINE_PX = 8;
 
 type Content = HTMLElement & {
@@ -175,7 +176,28 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
   if (fixed) showPageInput(pane, page, pages, jumpFixed);
 
   let viewer: PdfPageHandle | null = null;
-  if (pdf) {
+  if (pdf && enrich && context) {
+    // The comparison view reads the page's extracted text, so the compared editions can sit after each sentence.
+    const documents = panel.store.documents;
+    if (!documents) return null;
+    const blocks = await documents.page({ ...context.resource, id: String(context.resource.id ?? "") }, context.local ?? local, page);
+    if (!live()) return null;
+    resourceBody.classList.add("resource-body-text", "comparison-pdf");
+    const notice = document.createElement("p");
+    notice.className = "comparison-pdf-notice";
+    notice.textContent = COMPARISON_PDF_NOTICE;
+    resourceBody.appendChild(notice);
+    for (const block of blocks) {
+      const element = document.createElement("div");
+      element.className = "resource-text";
+      element.setAttribute("data-mark-block", block.block);
+      element.dataset.page = String(block.page);
+      element.textContent = block.text;
+      resourceBody.appendChild(element);
+      await enrich(element, block.block, block.page);
+      if (!live()) return null;
+    }
+  } else if (pdf) {
     const source = tabSource(model, tab);
     const opened = await services.openPdf(resourceBody, local, page, {
       zoom: typeof position.pdfZoom === "number" ? position.pdfZoom : 1,
