@@ -49,7 +49,7 @@ export interface Screens {
   mountSermonWriter(app: App, sermonId: string, referenceEnabled: boolean): SermonWriterHandle;
   mountPreachView(app: App, state: PreachState): PreachViewHandle;
   showSermonRevisionHistory(app: App, id: string): void;
-  runResourceCleanup(app: App, options: { allowLocalPurge: boolean }): Promise<CleanupResult>;
+  runResourceCleanup(app: App, options: { allowLocalPurge: boolean; quiet?: QuietCalls }): Promise<CleanupResult>;
 }
 
 export interface AppOptions {
@@ -84,6 +84,20 @@ export interface AppController extends App {
   setStarted(started: boolean): void;
 }
 
+/**
+ * An open dialog gives up the room at the bottom that a shown toast takes, so the
+ * toast never lies over the dialog's buttons; null gives the room back.
+ */
+function keepDialogClearOfToast(toast: HTMLElement | null): void {
+  const root = document.documentElement;
+  const top = toast?.getBoundingClientRect().top ?? 0;
+  if (!toast || top <= 0) {
+    root.style.removeProperty("--toast-clearance");
+    return;
+  }
+  root.style.setProperty("--toast-clearance", `${Math.ceil(window.innerHeight - top + 8)}px`);
+}
+
 function dispose(handle: DisposeHandle | null | undefined): void {
   if (!handle) return;
   if (typeof handle === "function") handle();
@@ -98,7 +112,19 @@ export function createApp(options: AppOptions): AppController {
     mountPreachView,
     showSermonRevisionHistory,
     runResourceCleanup: (target, cleanup) =>
-      runResourceCleanup({ state: target.state, save: () => target.save(), dirty: () => target.dirty(), materials: target.materials, storage }, cleanup),
+      runResourceCleanup(
+        {
+          // Read at each use: the cleanup waits on the host, and the state may change meanwhile.
+          get state() {
+            return target.state;
+          },
+          save: () => target.save(),
+          dirty: () => target.dirty(),
+          materials: target.materials,
+          storage,
+        },
+        cleanup,
+      ),
     ...options.screens,
   };
   const routes = createRouteTable(options.routes);
@@ -227,11 +253,13 @@ export function createApp(options: AppOptions): AppController {
       if (!element) return;
       element.textContent = text;
       element.hidden = false;
+      keepDialogClearOfToast(element);
       if (toastTimer !== undefined) clearTimeout(toastTimer);
       toastTimer = setTimeout(() => {
         element.hidden = true;
         element.textContent = "";
         toastTimer = undefined;
+        keepDialogClearOfToast(null);
       }, ms);
     },
     fail(error: unknown) {
@@ -249,7 +277,8 @@ export function createApp(options: AppOptions): AppController {
       app.updateStatus();
     },
     async cleanupResources() {
-      const result = await screens.runResourceCleanup(app, { allowLocalPurge: true });
+      // A file the host cannot delete now stays queued for the next run and stops nothing.
+      const result = await screens.runResourceCleanup(app, { allowLocalPurge: true, quiet: quietCalls });
       if (currentRoute === "material-editor" && appState && !appState.prefs.editingMaterial) {
         currentRoute = "library";
         appState.prefs.route = "library";
