@@ -59,7 +59,16 @@ export const defaultScreens: Screens = {
   showSermonRevisionHistory,
   runResourceCleanup: (target, cleanup) =>
     runResourceCleanup(
-      { state: target.state, save: () => target.save(), dirty: () => target.dirty(), materials: target.materials, storage: target.storage },
+      {
+        // Read at each use: the cleanup waits on the host, and the state may change meanwhile.
+        get state() {
+          return target.state;
+        },
+        save: () => target.save(),
+        dirty: () => target.dirty(),
+        materials: target.materials,
+        storage: target.storage,
+      },
       cleanup,
     ),
   markdownEditor: createManuscriptEditor,

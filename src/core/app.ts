@@ -46,7 +46,7 @@ export interface Screens {
   mountSermonWriter(app: App, sermonId: string, referenceEnabled: boolean): SermonWriterHandle;
   mountPreachView(app: App, state: PreachState): PreachViewHandle;
   showSermonRevisionHistory(app: App, id: string): void;
-  runResourceCleanup(app: App, options: { allowLocalPurge: boolean }): Promise<CleanupResult>;
+  runResourceCleanup(app: App, options: { allowLocalPurge: boolean; quiet?: QuietCalls }): Promise<CleanupResult>;
   /** The markdown editor that App offers as `markdownEditor`. */
   markdownEditor: CreateManuscriptEditor;
 }
@@ -272,7 +272,8 @@ export function createApp(options: AppOptions): AppController {
       app.updateStatus();
     },
     async cleanupResources() {
-      const result = await screens.runResourceCleanup(app, { allowLocalPurge: true });
+      // A file the host cannot delete now stays queued for the next run and stops nothing.
+      const result = await screens.runResourceCleanup(app, { allowLocalPurge: true, quiet: quietCalls });
       if (currentRoute === "material-editor" && appState && !appState.prefs.editingMaterial) {
         currentRoute = "library";
         appState.prefs.route = "library";
