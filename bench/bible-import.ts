@@ -1,5 +1,6 @@
 // Bible file reading at 3,100 and 31,000 verses: JSON beside a bare JSON.parse, USFM
-// and reference text beside a line split with one regular-expression test a line, and
+// (one verse a line, and the same file without line breaks) and reference text beside a
+// split with one regular-expression test a piece, and
 // the merge of one book beside one pass over both verse lists. Last, a USFM file of
 // thousands of unclosed notes, which must fail after one reading, not one per note.
 import { report, time } from "./measure.ts";
@@ -43,7 +44,17 @@ for (const size of [3_100, 31_000]) {
   const lineTest = (text: string, pattern: RegExp) => () => {
     for (const line of text.split(/\r?\n/)) if (pattern.test(line.trim())) sink++;
   };
-  report(`USFM, ${size} verses`, time(() => void (sink += parseBibleFile(usfm, META).verses.length), 5), time(lineTest(usfm, /^\\v\s+(\S+)\s+(\S.*)$/), 5));
+  const verseLine = /^\\v\s+(\S+)\s+(\S.*)$/;
+  report(`USFM, ${size} verses, one a line`, time(() => void (sink += parseBibleFile(usfm, META).verses.length), 5), time(lineTest(usfm, verseLine), 5));
+  // The same book as one line: the baseline cuts it at every verse marker instead of every line.
+  const flat = usfmLines.join(" ");
+  report(
+    `USFM, ${size} verses, no line breaks`,
+    time(() => void (sink += parseBibleFile(flat, META).verses.length), 5),
+    time(() => {
+      for (const piece of flat.split(/(?=\\v\s)/)) if (verseLine.test(piece.trim())) sink++;
+    }, 5),
+  );
 
   const reference = list.map((verse) => `${verse.book} ${verse.chapter}:${verse.verse} ${verse.text}`).join("\n");
   report(

@@ -14,7 +14,7 @@ import {
   type GridInput,
 } from "./manager-markup.ts";
 import { nextSelection } from "./manager.ts";
-import { autoScrollSpeed } from "./columns.ts";
+import { autoScrollSpeed } from "./column-drag.ts";
 
 const sermon = (id: string, title: string, occasions: { date: string; venue?: string; service?: string }[], extra: Record<string, unknown> = {}): SermonRecord => ({
   id,

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { mountSermonInfoForm, INFO_MESSAGES, insertDateSlashes, splitTopics, type SermonInfoRecord } from "./sermon-info.ts";
+import { mountSermonInfoForm, INFO_MESSAGES, type SermonInfoRecord } from "./sermon-info.ts";
+import { insertDateSlashes, splitTopics } from "./sermon-info-input.ts";
 import type { SermonData } from "../core/records.ts";
 
 let container: HTMLElement;

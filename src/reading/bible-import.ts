@@ -3,7 +3,7 @@
 // the same translation already installed. Every failure is a UserError in Korean.
 import { UserError } from "../core/errors.ts";
 import { BIBLE_ENCODING_MESSAGE } from "../core/host-records.ts";
-import { BIBLE_BOOKS, bookCode, normalizeBibleJson, parseScriptureRef, type BibleVerse, type StoredBible } from "../core/scripture.ts";
+import { BIBLE_BOOKS, bookCode, formatScriptureRef, normalizeBibleJson, parseScriptureRef, type BibleVerse, type StoredBible } from "../core/scripture.ts";
 import { stripUsfmMarkers } from "./reading-helpers.ts";
 
 export const BIBLE_TEXT_LIMIT = 24_000_000;
@@ -14,6 +14,14 @@ export const USFM_NOTE_UNCLOSED = "USFM 주석의 닫는 표시를 확인해 주
 export const USFM_BOOK_UNKNOWN = "지원하지 않는 성경 책 코드입니다.";
 export const USFM_MERGED_VERSE = "절 번호가 1-2처럼 합쳐진 USFM은 절별로 분리한 파일이 필요합니다.";
 export const USFM_NO_CHAPTER = "USFM의 책과 장 정보를 확인해 주세요.";
+const MAX_CHAPTER = 150;
+const MAX_VERSE = 176;
+const MAX_VERSE_TEXT = 20_000;
+
+/** A verse marker that could not become a verse: the file is refused, naming where. */
+export function usfmVerseMessage(place: string): string {
+  return `USFM에서 넣지 못한 절이 있습니다: ${place}. 절 번호와 본문을 확인해 주세요.`;
+}
 export const MERGE_OTHER_BIBLE = "번역본이나 판본이 다릅니다. 다른 번역본으로 등록해 주세요.";
 export const MERGE_PARTIAL = "합절의 일부만 덮어쓸 수 없습니다. 합절 전체를 포함한 파일을 가져와 주세요.";
 
@@ -107,53 +115,165 @@ export function removeUsfmNotes(text: string): string {
   return pieces.join("");
 }
 
-const ID_LINE = /^\\id\s+(\S+)/;
-const CHAPTER_LINE = /^\\c\s+(\d+)\s*$/;
-const VERSE_LINE = /^\\v\s+(\S+)\s+(\S.*)$/;
-const NON_VERSE_LINE = /^\\(?:(?:s|ms|toc|mt)\d*|r|d|sp|h|rem|cl|cd|cp|ca|usfm|ide|i[A-Za-z0-9_-]*)(?![A-Za-z0-9_-])/;
+// Markers that start a new piece of the file wherever they stand: publishers put
+// `\p \v 1`, several verses on one line, or a whole book on one line. Only
+// paragraph-level markers cut; character markers (`\w`, `\add`, `\it`) never do.
+const CUT_MARKERS = new RegExp(
+  "^(?:" +
+    [
+      "id", "c", "v",
+      // not verse text
+      "usfm", "ide", "sts", "rem", "h", "toca?\\d*", "mte?\\d*", "ms\\d*", "mr", "s\\d*", "sr", "r", "d", "sp", "sd\\d*", "cl", "cd", "cp", "qa",
+      "imte?\\d*", "is\\d*", "ip", "ipi", "im", "imi", "ipq", "imq", "ipr", "ipc", "iq\\d*", "ib", "ili\\d*", "iot", "io\\d*", "iex", "ie",
+      // paragraphs, poetry and lists, whose text belongs to the open verse
+      "p", "m", "po", "pr", "cls", "pmo", "pm", "pmc", "pmr", "pi\\d*", "mi", "nb", "pc", "ph\\d*", "b", "q\\d*", "qr", "qc", "qm\\d*", "qd",
+      "lh", "li\\d*", "lf", "lim\\d*", "tr", "pb",
+    ].join("|") +
+    ")$",
+);
+// Headings, titles, introductions and the like: never verse text. They leave the open
+// verse open (a heading may stand between the lines of one verse).
+const NON_VERSE_LINE = /^\\(?:(?:s|ms|toc|toca|mt|mte|sd)\d*|mr|sr|r|d|sp|h|rem|sts|cl|cd|cp|ca|qa|usfm|ide|i[A-Za-z0-9_-]*)(?![A-Za-z0-9_-])/;
+const MARKER_NAME = /\\\+?([A-Za-z][A-Za-z0-9_-]*)/y;
+const BOOK_CODE = /^\\id\s+(\S+)/;
+const GLUED_VERSE = /^v\d/;
+
+/** White space as `\s` knows it, by character code. */
+function isSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  return (
+    code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
+  );
+}
+
+/** True when the piece is the marker `\<name>` alone or followed by white space. */
+function startsWithMarker(piece: string, name: string): boolean {
+  return piece.startsWith(name, 1) && (piece.length === name.length + 1 || isSpace(piece.charCodeAt(name.length + 1)));
+}
+
+/** Calls `take` with every piece of the line: it is cut before each paragraph-level marker after its start. */
+function cutLine(line: string, take: (piece: string) => void): void {
+  let from = 0;
+  for (let at = line.indexOf("\\", 1); at >= 0; at = line.indexOf("\\", at + 1)) {
+    MARKER_NAME.lastIndex = at;
+    const name = MARKER_NAME.exec(line);
+    if (!name) continue;
+    const after = at + name[0].length;
+    const cuts = GLUED_VERSE.test(name[1]) || ((after === line.length || isSpace(line.charCodeAt(after))) && CUT_MARKERS.test(name[1]));
+    if (!cuts) continue;
+    const piece = line.slice(from, at).trim();
+    if (piece) take(piece);
+    from = at;
+  }
+  const rest = from === 0 ? line : line.slice(from).trim();
+  if (rest) take(rest);
+}
+
+function placeLabel(book: string, chapter: number, verse: number | null): string {
+  return formatScriptureRef({ book, chapter, verse, end: verse, key: "" });
+}
+
+/** Where a verse without a readable number stands: after the last verse of its chapter. */
+function nextPlace(book: string, chapter: number, last: number | null): string {
+  if (!book || chapter === 0) return "책과 장 정보가 없는 곳";
+  return last === null ? `${placeLabel(book, chapter, null)}장 첫 절` : `${placeLabel(book, chapter, last)} 다음 절`;
+}
 
 function readUsfm(text: string): BibleVerse[] {
-  const lines = removeUsfmNotes(text).split(/\r?\n/);
   const verses: BibleVerse[] = [];
+  const seen = new Set<number>();
   let book = "";
+  let bookIndex = 0;
   let chapter = 0;
   let open: BibleVerse | null = null;
-  for (const raw of lines) {
+  // After a heading, lines that start with no paragraph marker still belong to the heading.
+  let inHeading = false;
+
+  const openVerse = (piece: string) => {
+    if (!book || chapter === 0) throw new UserError(USFM_NO_CHAPTER);
+    const length = piece.length;
+    let start = 2;
+    while (start < length && isSpace(piece.charCodeAt(start))) start++;
+    let stop = start;
+    while (stop < length && !isSpace(piece.charCodeAt(stop))) stop++;
+    if (stop === start || piece.charCodeAt(start) === 92) {
+      const last = open && open.book === book && open.chapter === chapter ? open.verse : null;
+      throw new UserError(usfmVerseMessage(nextPlace(book, chapter, last)));
+    }
+    let number = 0;
+    for (let i = start; i < stop; i++) {
+      const digit = piece.charCodeAt(i) - 48;
+      if (digit < 0 || digit > 9) throw new UserError(USFM_MERGED_VERSE);
+      number = number * 10 + digit;
+    }
+    const key = (bookIndex * 151 + chapter) * 177 + number;
+    if (chapter > MAX_CHAPTER || number < 1 || number > MAX_VERSE || seen.has(key)) {
+      throw new UserError(usfmVerseMessage(placeLabel(book, chapter, Number(piece.slice(start, stop)))));
+    }
+    seen.add(key);
+    while (stop < length && isSpace(piece.charCodeAt(stop))) stop++;
+    open = { book, chapter, verse: number, text: stop < length ? stripUsfmMarkers(piece.slice(stop)) : "" };
+    verses.push(open);
+  };
+
+  const take = (piece: string) => {
+    if (piece.charCodeAt(0) === 92 /* \ */) {
+      if (startsWithMarker(piece, "v")) {
+        openVerse(piece);
+        inHeading = false;
+        return;
+      }
+      if (startsWithMarker(piece, "c")) {
+        const number = /^\\c\s+(\d+)(?:\s|$)/.exec(piece);
+        if (!number) throw new UserError(USFM_NO_CHAPTER);
+        chapter = Number(number[1]);
+        open = null;
+        inHeading = false;
+        return;
+      }
+      const id = BOOK_CODE.exec(piece);
+      if (id) {
+        const code = bookCode(id[1]);
+        if (!code) throw new UserError(USFM_BOOK_UNKNOWN);
+        book = code;
+        bookIndex = BOOK_ORDER.get(code) ?? 0;
+        chapter = 0;
+        open = null;
+        inHeading = false;
+        return;
+      }
+      if (GLUED_VERSE.test(piece.slice(1, 3))) {
+        // "\v12" is no verse marker, but a verse was meant: refuse rather than glue it to the one before.
+        const last = open && open.book === book && open.chapter === chapter ? open.verse : null;
+        throw new UserError(usfmVerseMessage(nextPlace(book, chapter, last)));
+      }
+      if (NON_VERSE_LINE.test(piece)) {
+        inHeading = true;
+        return;
+      }
+      MARKER_NAME.lastIndex = 0;
+      const name = MARKER_NAME.exec(piece);
+      if (name && CUT_MARKERS.test(name[1])) inHeading = false;
+    }
+    if (!open || inHeading) return;
+    const more = stripUsfmMarkers(piece);
+    if (more) open.text = open.text ? `${open.text} ${more}` : more;
+  };
+
+  for (const raw of removeUsfmNotes(text).split(/\r?\n/)) {
     const line = raw.trim();
-    const id = ID_LINE.exec(line);
-    if (id) {
-      const code = bookCode(id[1]);
-      if (!code) throw new UserError(USFM_BOOK_UNKNOWN);
-      book = code;
-      chapter = 0;
-      open = null;
-      continue;
-    }
-    const chapterLine = CHAPTER_LINE.exec(line);
-    if (chapterLine) {
-      chapter = Number(chapterLine[1]);
-      open = null;
-      continue;
-    }
-    const verseLine = VERSE_LINE.exec(line);
-    if (verseLine) {
-      if (!/^\d+$/.test(verseLine[1])) throw new UserError(USFM_MERGED_VERSE);
-      if (!book || chapter === 0) throw new UserError(USFM_NO_CHAPTER);
-      open = { book, chapter, verse: Number(verseLine[1]), text: stripUsfmMarkers(verseLine[2]) };
-      verses.push(open);
-      continue;
-    }
-    if (NON_VERSE_LINE.test(line)) {
-      open = null;
-      continue;
-    }
-    if (open && line !== "") {
-      const more = stripUsfmMarkers(line);
-      if (more) open.text = open.text ? `${open.text} ${more}` : more;
-    }
+    if (line === "") continue;
+    if (line.indexOf("\\", 1) < 0) take(line);
+    else cutLine(line, take);
   }
-  for (const verse of verses) verse.text = verse.text.trim();
-  return verses;
+  // A verse that held only a note (or nothing) is not a verse a reader can see.
+  const kept: BibleVerse[] = [];
+  for (const verse of verses) {
+    if (verse.text === "") continue;
+    if (verse.text.length > MAX_VERSE_TEXT) throw new UserError(usfmVerseMessage(placeLabel(verse.book, verse.chapter, verse.verse)));
+    kept.push(verse);
+  }
+  return kept;
 }
 
 // ---------------------------------------------------------------------------

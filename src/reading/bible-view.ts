@@ -18,6 +18,7 @@ import {
 import { catalogEntry } from "../catalog/entries.ts";
 import { appendVerseComparison, bibleChapter, type ComparisonSourceItem } from "../catalog/comparison-draw.ts";
 import { normalizeComparisonSelection } from "../catalog/comparison-formats.ts";
+import { restoreReadingPosition } from "../documents/reading-position.ts";
 import { stepChapter } from "./document-layout.ts";
 import { isComposing, jumpToTypedPage, locationBar, selectOnFocus, setLocationBar } from "./location-bar.ts";
 import type { MaterialsInstance } from "./materials.ts";
@@ -150,10 +151,13 @@ export function renderBibleChapter(view: ViewContext): PageView {
   const restore = () => {
     restoreFrame = 0;
     if (!body.isConnected) return;
-    if (typeof position?.top === "number") body.scrollTop = position.top;
-    else if (current > 1) {
-      const selected = body.querySelector<HTMLElement>(".verse.selected");
-      if (selected) body.scrollTop += selected.getBoundingClientRect().top - body.getBoundingClientRect().top;
+    // The exact place first: a stored offset names another verse once the pane's width changed.
+    if (!restoreReadingPosition(body, position?.sourceAnchor)) {
+      if (typeof position?.top === "number") body.scrollTop = position.top;
+      else if (current > 1) {
+        const selected = body.querySelector<HTMLElement>(".verse.selected");
+        if (selected) body.scrollTop += selected.getBoundingClientRect().top - body.getBoundingClientRect().top;
+      }
     }
     restored = body.scrollTop;
     ignoreFirst = true;

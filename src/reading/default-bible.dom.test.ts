@@ -198,6 +198,31 @@ describe("the dialog 기본 성경", () => {
     expect(toasts.at(-1)).toBe("저장 공간이 부족합니다.");
   });
 
+  it("lets an apply whose save ends after its dialog was closed change nothing on the page", async () => {
+    const { app, toasts } = await start(installedHere);
+    const applied = vi.fn();
+    const failed = vi.spyOn(app, "fail");
+    let finish: (ok: boolean) => void = () => {};
+    vi.spyOn(app, "save").mockImplementation(
+      () => new Promise<void>((resolve, reject) => (finish = (ok) => (ok ? resolve() : reject(new UserError("저장 공간이 부족합니다."))))),
+    );
+    for (const ok of [true, false]) {
+      picker(app).show(applied);
+      box("WEB").click();
+      (document.querySelector("[data-bible-apply]") as HTMLButtonElement).click();
+      app.dialog("다른 창", "<p>사용자가 연 창</p>");
+      finish(ok);
+      await settle();
+      expect(document.querySelector("section.modal")?.getAttribute("aria-label")).toBe("다른 창");
+      app.closeDialog(true);
+    }
+    expect(applied).not.toHaveBeenCalled();
+    expect(failed).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+    // The failed save put the stored choice back; the one that succeeded kept its choice.
+    expect(app.state.prefs.defaultBibleIds).toEqual(["parko", "remembered", "WEB"]);
+  });
+
   it("installs through the catalog with its texts in the status line, without ticking, and shows a refusal", async () => {
     const { app } = await start(installedHere);
     const calls: string[] = [];

@@ -247,20 +247,27 @@ export function createDefaultBiblePicker(app: App, { installBuiltin }: { install
       p.defaultBibleTitle = titles[chosen[0]];
       p.defaultBibleTitles = titles;
       app.dirty();
+      // A save that ends after this dialog was closed (or replaced) must not close another
+      // dialog or run the callback: the choice is stored, and the page stays as it is.
       app.save().then(
         () => {
           busy = false;
+          if (!dialog.isConnected) return;
           app.closeDialog(true);
           callback?.();
           if (chosen.some((id) => !installed(id))) app.toast(DOWNLOAD_CHOSEN_BIBLES);
         },
         (error) => {
-          for (const [key, had, value] of before) {
-            if (had) p[key] = value;
-            else delete p[key];
+          // Put back what this apply wrote, unless a later apply has written over it since.
+          if (p.defaultBibleIds === chosen) {
+            for (const [key, had, value] of before) {
+              if (had) p[key] = value;
+              else delete p[key];
+            }
+            app.dirty();
           }
-          app.dirty();
           busy = false;
+          if (!dialog.isConnected) return;
           draw();
           app.fail(error);
         },

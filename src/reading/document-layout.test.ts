@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { LocalFileRecord } from "../core/bridge.ts";
 import { parseScriptureRef, type ScriptureRef } from "../core/scripture.ts";
 import { buildScriptureIndex, findIndexEntryForRef, layoutDocument, sanitizeDocumentNode, stepChapter } from "./document-layout.ts";
-import { lastIndexEntryAtOrBefore, stripUsfmMarkers, swipeDirection } from "./reading-helpers.ts";
+import { lastIndexEntryAtOrBefore, parseVerseKey, stripUsfmMarkers, swipeDirection } from "./reading-helpers.ts";
 import type { ReferenceIndexEntry } from "./services.ts";
 import { TEST_BIBLE_JOEL4 } from "../../testing/fixtures/bibles.ts";
 import { DOCX_HTML, HTML_BODY, MARKDOWN_BODY, TEXT_BODY } from "../../testing/fixtures/reading-state.ts";
@@ -58,6 +58,18 @@ describe("layoutDocument", () => {
     expect(layout.htmlBlocks[0]).toBe("<h1>요한복음 3</h1>");
     expect(spans(layout.index)).toEqual([["JHN.3", 1, 176, 1, 0], ["JHN.4.1", 1, 176, 1, 2]]);
     expect(layout.index[0]?.chapterOnly).toBe(true);
+  });
+
+  it.each<[string, string, string, string]>([
+    ["a markdown quote", "md", "서론\n\n> 요 3:16 하나님이 세상을\n> 이처럼 사랑하사", "요 3:16 하나님이 세상을\n이처럼 사랑하사"],
+    ["a markdown list", "md", "서론\n\n- 요 3:16 하나님이 세상을\n- 요 3:17 심판하려 하심이 아니요", "요 3:16 하나님이 세상을\n요 3:17 심판하려 하심이 아니요"],
+    ["an HTML quote", "html", "<p>서론</p><blockquote>\n  <p>요 3:16 하나님이 세상을</p>\n</blockquote>", "요 3:16 하나님이 세상을"],
+    ["loose HTML text", "html", "<p>서론</p><div>\n요 3:16 하나님이 세상을</div>", "요 3:16 하나님이 세상을"],
+    ["preformatted text, indented", "html", "<p>서론</p><pre>\n\n  요 3:16 하나님이 세상을</pre>", "  요 3:16 하나님이 세상을"],
+  ])("indexes %s that begins with a reference like a paragraph", (_name, format, text, first) => {
+    const layout = layoutDocument(record(format, { text }), format);
+    expect(layout.paragraphs[1]?.trimEnd()).toBe(first);
+    expect(spans(layout.index)).toEqual([["JHN.3.16", 16, 176, 1, 1]]);
   });
 
   it("keeps two paragraphs of HTML around a script, an image and a div; nothing runs", async () => {
@@ -174,6 +186,17 @@ describe("stepChapter", () => {
 });
 
 describe("small reading helpers", () => {
+  it.each<[unknown, unknown]>([
+    ["JHN.3.16", { book: "JHN", chapter: 3, verse: 16, end: 16, key: "JHN.3.16" }],
+    ["JHN.3", { book: "JHN", chapter: 3, verse: 1, end: 1, key: "JHN.3.1" }],
+    ["1CO.13", { book: "1CO", chapter: 13, verse: 1, end: 1, key: "1CO.13.1" }],
+    ["XYZ.1.1", null],
+    ["JHN", null],
+    ["요 3:16", null],
+    [undefined, null],
+  ])("parseVerseKey(%s)", (key, expected) => {
+    expect(parseVerseKey(key)).toEqual(expected);
+  });
   it("strips USFM markers", () => {
     expect(stripUsfmMarkers("\\v 16 \\w 하나님이|strong=\"G2316\"\\w*  세상을 \\add 이처럼\\add* 사랑")).toBe("16 하나님이 세상을 이처럼 사랑");
   });

@@ -82,10 +82,21 @@ interface Blocks {
   pageStarts: number[];
 }
 
+// Markup puts a line break before a quote's or a list's first line ("<blockquote>\n<p>요 3:16");
+// the block's text starts after it, so that its first line is the one a reader sees first.
+// Preformatted text keeps the indentation of its first line.
+const LEADING_BREAK = /^\s*\n\s*/;
+const LEADING_BREAK_PRE = /^\s*\n/;
+
+function blockText(text: string, pre = false): string {
+  const pattern = pre ? LEADING_BREAK_PRE : LEADING_BREAK;
+  return pattern.test(text) ? text.replace(pattern, "") : text;
+}
+
 function walk(parent: Node, blocks: Blocks): void {
   for (let child = parent.firstChild; child; child = child.nextSibling) {
     if (child.nodeType === 3) {
-      const text = child.nodeValue ?? "";
+      const text = blockText(child.nodeValue ?? "");
       if (/\S/.test(text)) {
         blocks.texts.push(text);
         blocks.html.push(`<p>${escapeHtml(text)}</p>`);
@@ -100,7 +111,7 @@ function walk(parent: Node, blocks: Blocks): void {
       continue;
     }
     if (DOC_BLOCK_TAGS.has(element.localName)) {
-      blocks.texts.push(element.textContent ?? "");
+      blocks.texts.push(blockText(element.textContent ?? "", element.localName === "pre"));
       blocks.html.push(element.outerHTML);
       continue;
     }

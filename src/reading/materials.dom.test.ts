@@ -251,6 +251,21 @@ describe("following a reference through link groups", () => {
     expect(stored.workspaces.second?.tabs).toEqual([IDS.text, IDS.pdf]);
   });
 
+  it("a chapter heading followed by a linked Bible opens the chapter's first verse", async () => {
+    const { app } = await start();
+    const { panes } = threePanes(app);
+    const [primary, second] = panes as [MaterialsInstance, MaterialsInstance];
+    primary.addTab("bible@testko");
+    primary.model.groups["bible@testko"] = "A";
+    second.addTab(IDS.markdown);
+    second.model.groups[IDS.markdown] = "A";
+    // Page 1 of the markdown opens with the heading 요한복음 3.
+    second.model.pages[IDS.markdown] = 1;
+    second.syncReferenceFromPage(IDS.markdown);
+    expect(primary.model.refs["bible@testko"]).toEqual({ book: "JHN", chapter: 3, verse: 1, end: 1, key: "JHN.3.1" });
+    expect(primary.model.positions["bible@testko"]).toEqual({ ref: "JHN.3.1" });
+  });
+
   it("joining a group aligns the tab to the group's Bible in another pane", async () => {
     const { app } = await start();
     const { panes } = threePanes(app);

@@ -38,9 +38,16 @@ export function bibleDisplayName(bible: Pick<StoredBible, "name" | "edition"> | 
   return edition && !name.includes(edition) ? `${name} ${edition}` : name;
 }
 
+// White space other than single spaces: only then is there a run to collapse.
+const LOOSE_SPACE = /[^\S ]| {2}/;
+
 export function stripUsfmMarkers(text: string): string {
-  return String(text)
-    .replace(/\\\+?w\s+([^|\\]*)\|[^\\]*\\\+?w\*/g, "$1")
+  const value = String(text);
+  if (!value.includes("\\")) return LOOSE_SPACE.test(value) ? value.replace(/\s+/g, " ").trim() : value.trim();
+  return value
+    .replace(/\\\+?([A-Za-z][A-Za-z0-9]*)\s+([^|\\]*)\|[^\\]*\\\+?\1\*/g, "$2")
+    // Milestones (`\zaln-s |x-strong="…"\*`, `\k-e\*`, `\ts\*`) go with their attributes.
+    .replace(/\\\+?[A-Za-z][A-Za-z0-9_-]*(?:\s*\|[^\\]*)?\\\*/g, "")
     .replace(/\\\+?[A-Za-z][A-Za-z0-9_-]*(?:\*|[ \t]?)/g, "")
     .replace(/\s+/g, " ")
     .trim();
@@ -84,10 +91,13 @@ export function headingReference(line: string): ScriptureRef | null {
   return parseScriptureRef(text);
 }
 
-/** A verse key ("JHN.3.16" or "JHN.3") read back as its reference. */
+/** A verse key ("JHN.3.16") read back as its reference; a chapter key ("JHN.3") stands for its first verse. */
 export function parseVerseKey(key: unknown): ScriptureRef | null {
   if (typeof key !== "string" || !/^[123]?[A-Z]{2,3}\.\d{1,3}(?:\.\d{1,3})?$/.test(key)) return null;
-  return parseScriptureRef(key);
+  const ref = parseScriptureRef(key);
+  if (!ref) return null;
+  const verse = ref.verse ?? 1;
+  return { book: ref.book, chapter: ref.chapter, verse, end: verse, key: `${ref.book}.${ref.chapter}.${verse}` };
 }
 
 export interface PagedIndexEntry {
