@@ -133,6 +133,8 @@ function characterOffsets(text: string): number[] {
  */
 function estimateFitting(block: Element, content: Element, candidates: readonly number[]): number {
   const doc = block.ownerDocument;
+  // Without range geometry there is nothing to read: the search starts from the first candidate.
+  if (typeof doc.createRange().getBoundingClientRect !== "function") return -1;
   content.append(block);
   try {
     const box = content.getBoundingClientRect();
