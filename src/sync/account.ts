@@ -46,6 +46,7 @@ export interface CloudAccountModule extends CloudAccount {
   conflicts(): void;
   compareConflict(entityId: string): void;
   logout(fromGate?: boolean): Promise<void>;
+  holdBlocking(): () => void;
   changePassword(): void;
   stop(): void;
 }
@@ -70,6 +71,9 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
   const now = options.now ?? (() => Date.now());
   const reload = options.reload ?? (() => window.location.reload());
   let blocking = false;
+  // Administrator backup passes hold the blocking flag from the administrator page.
+  let holds = 0;
+  const isBlocking = () => blocking || holds > 0;
   let syncing = false;
   let interval: ReturnType<typeof setInterval> | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
@@ -154,7 +158,7 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
   }
 
   async function userSync(quiet: boolean): Promise<void> {
-    if (blocking || syncing) return;
+    if (isBlocking() || syncing) return;
     const current = user();
     const userId = current?.id ?? "";
     if (!userId) return;
@@ -249,7 +253,7 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
 
   const gateContext: GateContext = {
     get blocking() {
-      return blocking;
+      return isBlocking();
     },
     setBlocking(on) {
       blocking = on;
@@ -261,7 +265,7 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
   };
 
   async function logout(fromGate = false): Promise<void> {
-    if (blocking || syncing || app.notion?.busy || app.materials?.busy) {
+    if (isBlocking() || syncing || app.notion?.busy || app.materials?.busy) {
       if (fromGate) return;
       throw new UserError(LOGOUT_REFUSED);
     }
@@ -325,13 +329,21 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
 
   const module: CloudAccountModule = {
     get busy() {
-      return blocking || syncing;
+      return isBlocking() || syncing;
     },
     get syncing() {
       return syncing;
     },
     get blocking() {
-      return blocking;
+      return isBlocking();
+    },
+    holdBlocking() {
+      holds += 1;
+      let held = true;
+      return () => {
+        if (held) holds -= 1;
+        held = false;
+      };
     },
     request,
     mountGate(params: GateParams = {}) {
