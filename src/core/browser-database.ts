@@ -1,0 +1,107 @@
+// The browser database: store "state" holds the paged state rows, store "files" the stored files.
+import type { FlatStateMap, StoredStateRows } from "./state.ts";
+
+const DB_NAME = "korvane-v1";
+
+export type BrowserDatabase = ReturnType<typeof createBrowserDatabase>;
+
+/** Opens the browser database once; a failed open is tried again at the next access. */
+export function createBrowserDatabase(factory: IDBFactory | undefined) {
+  let opening: Promise<IDBDatabase> | null = null;
+
+  function open(): Promise<IDBDatabase> {
+    if (!factory) return Promise.reject(new Error("IndexedDB is not available"));
+    if (!opening) {
+      opening = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = factory.open(DB_NAME, 1);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains("state")) db.createObjectStore("state");
+          if (!db.objectStoreNames.contains("files")) db.createObjectStore("files");
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
+        request.onblocked = () => reject(new Error("IndexedDB open blocked"));
+      });
+      opening.catch(() => {
+        opening = null;
+      });
+    }
+    return opening;
+  }
+
+  async function idbGet(store: string, key: string): Promise<unknown> {
+    const db = await open();
+    return new Promise((resolve, reject) => {
+      const request = db.transaction(store, "readonly").objectStore(store).get(key);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error("IndexedDB read failed"));
+    });
+  }
+
+  async function idbPut(store: string, key: string, value: unknown): Promise<void> {
+    const db = await open();
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction(store, "readwrite", { durability: "strict" });
+      const objects = transaction.objectStore(store);
+      if (value === null) objects.delete(key);
+      else objects.put(value, key);
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB write failed"));
+      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write aborted"));
+    });
+  }
+
+  const LEGACY_KEY = "flat";
+
+  /** Every row of store "state"; the record "flat" comes apart as `legacy`. */
+  async function readStateRows(): Promise<StoredStateRows> {
+    const db = await open();
+    return new Promise((resolve, reject) => {
+      const transaction = db.transaction("state", "readonly");
+      const objects = transaction.objectStore("state");
+      const keys = objects.getAllKeys();
+      const values = objects.getAll();
+      transaction.oncomplete = () => {
+        const rows: FlatStateMap = Object.create(null);
+        let legacy: unknown;
+        keys.result.forEach((key, index) => {
+          if (typeof key !== "string") return;
+          if (key === LEGACY_KEY) legacy = values.result[index];
+          else rows[key] = values.result[index];
+        });
+        resolve({ rows, legacy });
+      };
+      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB read failed"));
+      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB read aborted"));
+    });
+  }
+
+  /** `replaceAll`: the patch is the whole map; every other row, and "flat", goes. */
+  async function writeStateRows(patch: FlatStateMap, replaceAll: boolean): Promise<void> {
+    const db = await open();
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction("state", "readwrite", { durability: "strict" });
+      const objects = transaction.objectStore("state");
+      try {
+        if (replaceAll) objects.clear();
+        for (const key of Object.keys(patch)) {
+          const value = patch[key];
+          if (value === null) {
+            if (!replaceAll) objects.delete(key);
+          } else objects.put(value, key);
+        }
+      } catch (error) {
+        // Half a patch must never be committed.
+        transaction.abort();
+        reject(error);
+        return;
+      }
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB write failed"));
+      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write aborted"));
+    });
+  }
+
+  return { idbGet, idbPut, readStateRows, writeStateRows };
+}
