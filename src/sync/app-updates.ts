@@ -415,3 +415,5 @@ export function createAppUpdates(app: App, options: { now?: () => number } = {})
     progress,
   };
 }
+
+export { createAppUpdates as AppUpdates };
