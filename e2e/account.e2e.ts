@@ -185,6 +185,11 @@ describe("account gate, settings and conflicts in Chromium", () => {
       await pa.click(`.cloud-conflict-modal [data-resolution="${choice}"]`);
       await pa.waitForFunction(() => document.querySelector("section.cloud-conflict-modal") === null);
       expect(await pa.textContent("#toast")).toBe("선택을 저장했습니다. 다음 동기화에 반영됩니다.");
+      // The card's status follows the conflicts that are left, before any new sync.
+      const left = await pa.textContent('.account-card [data-action="cloud-conflicts"]');
+      expect([left, await pa.textContent("#cloud-state")]).toEqual(
+        choice === "remote" ? ["충돌 원고 0개", "동기화 완료"] : [`충돌 원고 ${choice === "copy" ? 2 : 1}개`, `동기화 완료 · 확인할 충돌 ${choice === "copy" ? 2 : 1}개`],
+      );
     }
     await pa.setViewportSize(DESK);
     await pressSync(pa, a);

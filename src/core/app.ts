@@ -84,6 +84,20 @@ export interface AppController extends App {
   setStarted(started: boolean): void;
 }
 
+/**
+ * An open dialog gives up the room at the bottom that a shown toast takes, so the
+ * toast never lies over the dialog's buttons; null gives the room back.
+ */
+function keepDialogClearOfToast(toast: HTMLElement | null): void {
+  const root = document.documentElement;
+  const top = toast?.getBoundingClientRect().top ?? 0;
+  if (!toast || top <= 0) {
+    root.style.removeProperty("--toast-clearance");
+    return;
+  }
+  root.style.setProperty("--toast-clearance", `${Math.ceil(window.innerHeight - top + 8)}px`);
+}
+
 function dispose(handle: DisposeHandle | null | undefined): void {
   if (!handle) return;
   if (typeof handle === "function") handle();
@@ -227,11 +241,13 @@ export function createApp(options: AppOptions): AppController {
       if (!element) return;
       element.textContent = text;
       element.hidden = false;
+      keepDialogClearOfToast(element);
       if (toastTimer !== undefined) clearTimeout(toastTimer);
       toastTimer = setTimeout(() => {
         element.hidden = true;
         element.textContent = "";
         toastTimer = undefined;
+        keepDialogClearOfToast(null);
       }, ms);
     },
     fail(error: unknown) {

@@ -721,6 +721,11 @@ export function mountPreachView(app: App, state: PreachState): PreachView {
   updateTimer();
   tick = window.setInterval(updateTimer, PREACH_TICK_MS);
   requestWakeLock();
+  // Arrow and page keys scroll the reading area from the start; a focus the preacher did
+  // not ask for draws no frame, and the frame returns once the focus has left.
+  area.dataset.quietFocus = "";
+  listen(area, "blur", () => delete area.dataset.quietFocus, { once: true });
+  area.focus({ preventScroll: true });
 
   return {
     capture,

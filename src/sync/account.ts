@@ -76,6 +76,8 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
   let retry: ReturnType<typeof setTimeout> | null = null;
   let engine: { userId: string; engine: CloudSyncEngine } | null = null;
   let status = "";
+  // The conflict count a completed sync's status was written with; null for any other status.
+  let statusConflicts: number | null = null;
   let listening = false;
 
   const cloud = () => app.config.cloudEnabled === true;
@@ -100,7 +102,18 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
     if (element) element.textContent = text;
   };
 
+  const completedStatus = (conflicts: number) => (conflicts > 0 ? `동기화 완료 · 확인할 충돌 ${conflicts}개` : "동기화 완료");
+
   function statusLine(): string {
+    // Resolving a conflict after the sync must not leave the old count on the card.
+    const state = stateOrNull();
+    if (statusConflicts !== null && state) {
+      const conflicts = conflictIds(state).length;
+      if (conflicts !== statusConflicts) {
+        statusConflicts = conflicts;
+        status = completedStatus(conflicts);
+      }
+    }
     if (status) return status;
     const prefs = stateOrNull()?.prefs;
     if (prefs && typeof prefs.lastCloudError === "string" && prefs.lastCloudError) return prefs.lastCloudError;
@@ -167,6 +180,7 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
         save,
         (text) => {
           status = text;
+          statusConflicts = null;
           showState(text);
         },
         () => app.flush(true),
@@ -177,10 +191,12 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
       if (current?.legacyOwner && typeof source === "string" && source && pendingSyncCount(state) === 0 && conflicts === 0) {
         await request("POST", "/sync/migration-complete", await migrationReport(app, source));
       }
-      status = conflicts > 0 ? `동기화 완료 · 확인할 충돌 ${conflicts}개` : "동기화 완료";
+      status = completedStatus(conflicts);
+      statusConflicts = conflicts;
       await save();
       const deferred = result.deferred ?? 0;
       if (deferred > 0 && typeof result.resumeAt === "number") {
+        statusConflicts = null;
         status =
           result.resumeAt - now() < 60_000 ? `남은 ${deferred}개를 이어서 동기화합니다.` : `이 기기에 저장됨 · ${deferred}개 전송 대기 · ${resumeTime(result.resumeAt)}에 계속`;
       }
@@ -189,6 +205,7 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
       if (!quiet) app.toast(status);
     } catch (error) {
       status = messageOf(error, SYNC_FAILED);
+      statusConflicts = null;
       const state = stateOrNull();
       if (state) {
         state.prefs.lastCloudError = status;

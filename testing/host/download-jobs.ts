@@ -227,7 +227,7 @@ export class HostDownloads {
       throw new Error(code === "ERR_BUFFER_TOO_LARGE" ? PACK_TOO_LARGE : PACK_DAMAGED);
     }
     await progress("saving", 0, 0, 0);
-    if (pack.kind === "bible") return { kind: "bible", bible: JSON.parse(unpacked.toString("utf8")) };
+    if (pack.kind === "bible") return { kind: "bible", bible: packedBible(JSON.parse(unpacked.toString("utf8"))) };
     const format = pack.format && FORMATS.has(pack.format) ? pack.format : "txt";
     const file = this.host.addFile(new Uint8Array(unpacked), format);
     const text = format === "txt" || format === "md" ? unpacked.toString("utf8") : undefined;
@@ -236,6 +236,13 @@ export class HostDownloads {
       file: { name: pack.name ?? `${pack.title}.${format}`, size: unpacked.byteLength, format, hash: file.slice(0, 64), file, accessible: true, ...(text === undefined ? {} : { text }) },
     };
   }
+}
+
+/** The Bible inside a catalog pack ("korvane-pack" around it), or the unpacked Bible itself. */
+function packedBible(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  const pack = value as { format?: unknown; kind?: unknown; bible?: unknown };
+  return pack.format === "korvane-pack" && pack.kind === "bible" ? pack.bible : value;
 }
 
 const downloadsByHost = new WeakMap<SimulatedHost, HostDownloads>();

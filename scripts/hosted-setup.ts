@@ -1,0 +1,196 @@
+// The hosted demo behind `npm run hosted`: the stand-ins of the services on free
+// loopback ports, the built page, and Chromium windows each with its own simulated
+// host. scripts/hosted.ts runs it from the command line; the end-to-end test starts it
+// headless.
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startStaticServer } from "./static-server.ts";
+import { startSyncServer } from "../testing/servers/sync-server.ts";
+import { SimulatedHost } from "../testing/host/simulated-host.ts";
+import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
+import { runExitJobInChromium } from "../testing/host/exit-job.ts";
+import { NotionWorld, startNotionServer } from "../testing/servers/notion-server.ts";
+import { hostServices } from "../testing/host/service-operations.ts";
+import { startFeedbackServer } from "../testing/servers/feedback-server.ts";
+import { startUpdateFeed } from "../testing/servers/update-feed.ts";
+import { startResearchServer } from "../testing/servers/research-server.ts";
+import { hostResearch } from "../testing/host/research-operations.ts";
+import { ADMIN_ID, backupWorld } from "../testing/servers/admin-backup-world.ts";
+import { startResourceServer } from "../testing/servers/resource-server.ts";
+import { builtinCatalogFiles, putBuiltinPacks } from "../testing/servers/builtin-packs.ts";
+import { hostDownloads, type HostPack } from "../testing/host/download-jobs.ts";
+import { BUILTIN_CATALOG_ROWS } from "../src/catalog/builtin-catalog.ts";
+
+export type HostedMode = "sync" | "notion" | "admin";
+
+export interface HostedOptions {
+  mode: HostedMode;
+  headless: boolean;
+  account: string;
+  password: string;
+  /** The built page's folder. */
+  dist?: string;
+  /** Lines for the terminal: the stand-ins' mail and exit-sync outcomes. */
+  log?: (line: string) => void;
+}
+
+export interface HostedDevice {
+  name: string;
+  host: SimulatedHost;
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface HostedDemo {
+  browser: Browser;
+  devices: HostedDevice[];
+  /** The built page's address; another browser gets the plain-browser page there. */
+  url: string;
+  /** What the command prints after the windows are open. */
+  lines: string[];
+  /** Titles of the built-in Bibles the resource-server stand-in can install. */
+  installable: string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * The built-in Bibles whose packs the resource-server stand-in serves: every Bible row
+ * with a gzip pack (the stand-in texts of scripts/catalog/packs.ts). The one row fetched
+ * as plain JSON from a Bible service (KJV) and the study resources are not offered.
+ */
+export function hostedBiblePacks(): HostPack[] {
+  const packs = new Map(builtinCatalogFiles().packs.map((pack) => [pack.id, pack]));
+  const offered: HostPack[] = [];
+  for (const row of BUILTIN_CATALOG_ROWS) {
+    const pack = packs.get(row.id);
+    if (row.kind !== "bible" || row.installAllowed === false || !pack || !pack.path.endsWith(".kvp.gz")) continue;
+    offered.push({ id: row.id, kind: "bible", title: row.title, hash: pack.sha256, size: pack.bytes.byteLength });
+  }
+  return offered;
+}
+
+export async function startHostedDemo(options: HostedOptions): Promise<HostedDemo> {
+  const log = options.log ?? (() => undefined);
+  const notionMode = options.mode === "notion";
+  const adminMode = options.mode === "admin";
+  // The browser first: when it cannot start, nothing else is left running.
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    headless: options.headless,
+    args: ["--no-first-run", "--disable-sync", ...(options.headless ? [] : ["--ozone-platform-hint=auto"])],
+  });
+  const closers: Array<() => Promise<unknown>> = [];
+  // The browser goes first: a page server does not close while a window still holds a request open.
+  const stop = async () => {
+    await browser.close().catch(() => undefined);
+    for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
+  };
+  try {
+    // In administrator mode the sync server holds three users with sermons and the
+    // Notion stand-in holds the backup root.
+    const backup = adminMode ? backupWorld({ users: 3, sermons: 3 }) : null;
+    const sync = await startSyncServer(backup?.store);
+    closers.push(() => sync.close());
+    if (!notionMode) sync.auth.addAccount(options.account, options.password);
+    // Mail the stand-in "sends" (sign-up and reset codes) goes to the terminal.
+    let printed = 0;
+    const mail = setInterval(() => {
+      for (; printed < sync.auth.mailbox.length; printed += 1) {
+        const letter = sync.auth.mailbox[printed];
+        log(`메일 (${letter.to}): 확인 번호 ${letter.code}`);
+      }
+    }, 500);
+    mail.unref();
+    closers.push(async () => clearInterval(mail));
+    const feedbackKey = `key_${Math.random().toString(36).slice(2)}`;
+    const feedback = await startFeedbackServer({ key: feedbackKey });
+    closers.push(() => feedback.close());
+    const researchKey = `key_${Math.random().toString(36).slice(2)}`;
+    const research = await startResearchServer({ key: researchKey });
+    closers.push(() => research.close());
+    const feed = await startUpdateFeed();
+    closers.push(() => feed.close());
+    feed.publish("android", {
+      versionCode: 20,
+      versionName: "0.16.0",
+      minSdk: 26,
+      releasedAt: new Date().toISOString(),
+      notes: ["시험용 업데이트입니다."],
+      bytes: new Uint8Array(2_000_000).map((_, i) => (i * 31) % 256),
+    });
+    const resources = await startResourceServer();
+    closers.push(() => resources.close());
+    putBuiltinPacks(resources);
+    const bibles = hostedBiblePacks();
+    const world = backup?.world ?? new NotionWorld();
+    world.token = `secret_${Math.random().toString(36).slice(2)}`;
+    const notionRoot = backup?.root ?? world.addRootPage("Korvane 저장 페이지");
+    const notion = notionMode || adminMode ? await startNotionServer(world) : null;
+    if (notion) closers.push(() => notion.close());
+    const web = await startStaticServer(options.dist ?? "dist", 0);
+    closers.push(() => web.close());
+
+    const devices: HostedDevice[] = [];
+    const openDevice = async (name: string): Promise<void> => {
+      const host = new SimulatedHost();
+      const services = hostServices(host);
+      services.feedbackBase = feedback.url;
+      services.feedbackKey = feedbackKey;
+      services.updateFeedBase = feed.url;
+      Object.assign(hostResearch(host), { base: research.url, key: researchKey });
+      host.resourceServerBase = resources.url;
+      for (const pack of bibles) hostDownloads(host).offer(pack);
+      if (adminMode && notion) {
+        host.signIn(ADMIN_ID, { role: "admin" });
+        host.syncServerBase = sync.url;
+        host.cloudSessions.set(ADMIN_ID, sync.session(ADMIN_ID));
+        host.notionServerBase = notion.url;
+        host.notionToken = world.token;
+        host.config = { ...host.config, configured: true, authenticated: true, page: notionRoot };
+      } else if (notion) {
+        host.notionServerBase = notion.url;
+        host.notionToken = world.token;
+        host.config = { configured: true, authenticated: true, page: notionRoot };
+      } else {
+        // Nobody is signed in: the page opens at the sign-in gate.
+        host.config = { configured: false, cloudEnabled: true };
+        host.syncServerBase = sync.url;
+      }
+      host.config = { ...host.config, aiResearch: true, feedbackConfigured: true, appUpdateSupport: true, versionCode: 10, versionName: "0.15.28" };
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ko-KR" });
+      await exposeSimulatedHost(context, host);
+      const page = await context.newPage();
+      // After leaving (back on the sermon list), the host runs the exit-sync job, then returns to the page.
+      host.exitJobRunner = async () => {
+        const run = await runExitJobInChromium(host, browser, web.url);
+        log(`${name} 종료 동기화: ${JSON.stringify(run.outcome)}`);
+        await page.evaluate(() => (window as unknown as { korvaneResume?: () => Promise<void> }).korvaneResume?.()).catch(() => undefined);
+      };
+      await page.goto(web.url);
+      devices.push({ name, host, context, page });
+    };
+    await openDevice(adminMode ? "관리자" : "기기 1");
+    if (!adminMode) await openDevice("기기 2");
+
+    const lines = devices.map((device) => `${device.name}: ${web.url} (${options.headless ? "창 없이 연" : "Chromium 창으로 연"} 시뮬레이션 호스트 페이지)`);
+    lines.push(`이 주소를 다른 브라우저로 열면 시뮬레이션 호스트 없이 일반 브라우저용 페이지가 열립니다 (저장은 그 브라우저 안에만, 호스트가 하는 일은 안내 문구로 대신합니다).`);
+    lines.push(`자료 서버 대역: ${resources.url} · 기본 자료에서 설치할 수 있는 성경 ${bibles.length}종 (본문은 시험용 대체 본문): ${bibles
+        .slice(0, 3)
+        .map((pack) => pack.title)
+        .join(", ")} 외 ${bibles.length - 3}종`);
+    lines.push(`요청 접수 대역: ${feedback.url} · 업데이트 대역: ${feed.url} (버전 0.16.0 게시됨) · 원어 연구 대역: ${research.url}`);
+    if (adminMode) {
+      lines.push(`관리자 모드: 사용자 3명의 원고를 Notion 대역 ${notion?.url}의 백업 페이지로 보냅니다.`);
+    } else if (notion) {
+      lines.push(`Notion 대역: ${notion.url} (두 기기가 같은 저장 페이지에 연결되어 있습니다)`);
+    } else {
+      lines.push(`동기화 서버 대역: ${sync.url}`);
+      lines.push(
+        `테스트 계정: ${options.account} / 비밀번호: ${options.password} (두 창 모두 로그인 화면에서 시작합니다; 회원가입 확인 번호는 여기에 표시됩니다)`,
+      );
+    }
+    return { browser, devices, url: web.url, lines, installable: bibles.map((pack) => pack.title), stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
