@@ -120,9 +120,18 @@ describe("Notion sync and the exit-sync job in Chromium", () => {
     await closeMenu(pageA);
     expect((hostA.stored().prefs as Record<string, unknown>).lastSyncError).toBe("종료 동기화를 마치고 있습니다. 잠시 후 다시 눌러 주세요.");
 
+    // A file an earlier uninstall left queued: the background page deletes it after its sync.
+    const leftover = hostA.addFile("지운 자료", "pdf");
+    hostA.seed({ prefs: { ...(hostA.stored().prefs as object), resourceCleanup: { files: [{ file: leftover }], sources: [] } } });
+    const before = hostA.calls.length;
     const run = await runExitJobInChromium(hostA, browser!, site!.url);
     expect(run).toEqual({ outcome: { ok: true, synced: true }, errors: [], blocked: [] });
     expect(hostA.jobCompletions).toHaveLength(1);
+    const jobCalls = hostA.calls.slice(before).map((call) => call.operation);
+    expect(jobCalls.indexOf("removeFile")).toBeGreaterThan(jobCalls.lastIndexOf("notion"));
+    expect(jobCalls.indexOf("removeFile")).toBeLessThan(jobCalls.indexOf("jobComplete"));
+    expect(hostA.files.has(leftover)).toBe(false);
+    expect((hostA.stored().prefs as Record<string, unknown>).resourceCleanup).toBeUndefined();
 
     expect(await syncByButton(pageB)).toBe("동기화 완료 · 보냄 0개 · 받음 1개");
     await closeMenu(pageB);

@@ -85,6 +85,19 @@ describe("background download jobs against the host", () => {
     expect(host.callsOf("startBuiltinDownload")).toHaveLength(1);
   });
 
+  it("keeps the failures of the reads nobody waits for and goes on polling to the end", async () => {
+    const entry = offer("web-sample", BIBLE);
+    const { jobs, registered } = controller();
+    // The read before the start is the install's own; the next two (after the start, the first poll) fail.
+    host.fault("builtinDownloadStatus", { kind: "error", message: "상태를 읽지 못했습니다." }, 2, 1);
+    await expect(jobs.install(entry)).resolves.toMatchObject({ state: "complete" });
+    expect(registered).toHaveLength(1);
+    expect(jobs.quiet.failures.map((failure) => [failure.label, (failure.error as Error).message])).toEqual([
+      ["builtinDownloadStatus", "상태를 읽지 못했습니다."],
+      ["builtinDownloadStatus", "상태를 읽지 못했습니다."],
+    ]);
+  });
+
   it("refuses a second entry while a job runs, joins the same entry, and cancels", async () => {
     const first = offer("web-sample", BIBLE);
     const second = offer("kor-sample", OTHER);

@@ -14,6 +14,7 @@ import { UserError } from "../core/errors.ts";
 import { clipString, isPlainObject } from "../core/records.ts";
 import { newId } from "../core/revisions.ts";
 import type { CatalogEntry } from "./entries.ts";
+import { createQuietCalls, type QuietCalls } from "../core/quiet-calls.ts";
 import { ACTIVE_DOWNLOAD_STATES, downloadCancelledError, nonNegativeNumber } from "./download-labels.ts";
 
 export interface DownloadJobSnapshot {
@@ -53,6 +54,8 @@ export interface DownloadJobsOptions {
   mayRegister?(): boolean;
   interval?: number;
   automatic?: boolean;
+  /** Where the failures of background status reads are kept (a fresh record by default). */
+  quiet?: QuietCalls;
 }
 
 export interface BuiltinDownloadJobs {
@@ -67,6 +70,8 @@ export interface BuiltinDownloadJobs {
   readonly snapshot: DownloadJobSnapshot;
   readonly active: boolean;
   readonly registering: boolean;
+  /** The failures of calls nobody waits for (poll reads, the first read after a start). */
+  readonly quiet: QuietCalls;
   dispose(): void;
 }
 
@@ -133,6 +138,7 @@ export function createBuiltinDownloadJobs(options: DownloadJobsOptions): Builtin
   const mayRegister = options.mayRegister ?? (() => true);
   const interval = options.interval ?? 1_000;
   const automatic = options.automatic ?? true;
+  const quiet = options.quiet ?? createQuietCalls();
 
   let current: DownloadJobSnapshot = { state: "idle" };
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -200,7 +206,7 @@ export function createBuiltinDownloadJobs(options: DownloadJobsOptions): Builtin
     if (!automatic || disposed || !visible() || !WATCHED_STATES.includes(current.state)) return;
     timer = setTimeout(() => {
       timer = null;
-      readStatus().catch(() => undefined);
+      void quiet.run("builtinDownloadStatus", readStatus);
     }, interval);
   }
 
@@ -289,7 +295,8 @@ export function createBuiltinDownloadJobs(options: DownloadJobsOptions): Builtin
       throw error;
     }
     const finished = waitForJob(jobId);
-    finished.catch(() => undefined);
+    // The caller awaits `finished` below; until then its rejection is kept, not left unhandled.
+    void quiet.run("builtinDownloadJob", finished);
     try {
       applySnapshot(answer);
     } catch (error) {
@@ -298,7 +305,7 @@ export function createBuiltinDownloadJobs(options: DownloadJobsOptions): Builtin
     } finally {
       starting = false;
     }
-    await readStatus().catch(() => undefined);
+    await quiet.run("builtinDownloadStatus", readStatus);
     schedulePoll();
     return finished;
   }
@@ -370,6 +377,7 @@ export function createBuiltinDownloadJobs(options: DownloadJobsOptions): Builtin
     get registering() {
       return registering;
     },
+    quiet,
     dispose() {
       disposed = true;
       if (timer !== null) clearTimeout(timer);

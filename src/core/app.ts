@@ -49,7 +49,7 @@ export interface Screens {
   mountSermonWriter(app: App, sermonId: string, referenceEnabled: boolean): SermonWriterHandle;
   mountPreachView(app: App, state: PreachState): PreachViewHandle;
   showSermonRevisionHistory(app: App, id: string): void;
-  runResourceCleanup(app: App, options: { allowLocalPurge: boolean }): Promise<CleanupResult>;
+  runResourceCleanup(app: App, options: { allowLocalPurge: boolean; quiet?: QuietCalls }): Promise<CleanupResult>;
 }
 
 export interface AppOptions {
@@ -112,7 +112,19 @@ export function createApp(options: AppOptions): AppController {
     mountPreachView,
     showSermonRevisionHistory,
     runResourceCleanup: (target, cleanup) =>
-      runResourceCleanup({ state: target.state, save: () => target.save(), dirty: () => target.dirty(), materials: target.materials, storage }, cleanup),
+      runResourceCleanup(
+        {
+          // Read at each use: the cleanup waits on the host, and the state may change meanwhile.
+          get state() {
+            return target.state;
+          },
+          save: () => target.save(),
+          dirty: () => target.dirty(),
+          materials: target.materials,
+          storage,
+        },
+        cleanup,
+      ),
     ...options.screens,
   };
   const routes = createRouteTable(options.routes);
@@ -265,7 +277,8 @@ export function createApp(options: AppOptions): AppController {
       app.updateStatus();
     },
     async cleanupResources() {
-      const result = await screens.runResourceCleanup(app, { allowLocalPurge: true });
+      // A file the host cannot delete now stays queued for the next run and stops nothing.
+      const result = await screens.runResourceCleanup(app, { allowLocalPurge: true, quiet: quietCalls });
       if (currentRoute === "material-editor" && appState && !appState.prefs.editingMaterial) {
         currentRoute = "library";
         appState.prefs.route = "library";

@@ -414,6 +414,30 @@ describe("uninstall", () => {
     expect(app.state.prefs.builtinRemoved).toMatchObject({ "never-here": true });
   });
 
+  it("keeps the comparison choice of the Bible tab it closes, so a reinstalled Bible comes back with its parallel Bibles", async () => {
+    for (const id of ["krv-sample", "kjv-sample"]) {
+      app.state.bibles[id] = { schema: 1, id, name: id, edition: "", verses: [{ book: "JHN", chapter: 3, verse: 16, text: "말씀" }] };
+    }
+    await installed();
+    const choice = { kind: "editions", enabled: true, items: [{ kind: "bible", id: "krv-sample" }, { kind: "bible", id: "kjv-sample" }] };
+    // Registering the Bible opened its tab.
+    const tab = "bible@web-sample";
+    expect(pane().model.tabs).toEqual([tab]);
+    pane().model.comparisons[tab] = structuredClone(choice) as never;
+    await pane().saveWorkspace();
+    pane().uninstallBuiltin("web-sample");
+    modal()!.querySelector<HTMLElement>("[data-uninstall-confirm]")!.click();
+    await until(() => toastText() === UNINSTALLED_TOAST);
+    expect(pane().readingTabs().map((item) => item.id)).toEqual([]);
+    const stored = () => (host.stored().prefs as { materialWorkspace?: { tabs: string[]; comparisons: Record<string, unknown> } }).materialWorkspace;
+    expect(stored()?.tabs).toEqual([]);
+    expect(stored()?.comparisons[tab]).toEqual(choice);
+
+    await builtinCatalogOf(app).install("web-sample");
+    expect(pane().model.tabs).toEqual([tab]);
+    expect(pane().readingTabs().find((item) => item.id === tab)?.comparison).toEqual(choice);
+  });
+
   it("a failed cleanup leaves the finished uninstall in place, and pressing again is harmless", async () => {
     personal("res:a", "로마서 주석", HASH_A);
     otherDeviceHas("res:a");

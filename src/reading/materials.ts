@@ -645,7 +645,7 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
     for (const tab of [...model.tabs]) {
       const source = tabSource(model, tab);
       const bibleGone = isBibleSource(source) && !ownEntry(stored, bibleIdOfSource(source));
-      if (gone.has(source) || bibleGone) removeTab(model, tab);
+      if (gone.has(source) || bibleGone) removeTab(model, tab, { keepComparison: true });
     }
     normalize();
     void saveWorkspace(false);

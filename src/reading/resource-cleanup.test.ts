@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { createEmptyState, type AppState } from "../core/state.ts";
 import { currentRevision, insertRevision, listEntities, writePresence, writeRevision } from "../core/revisions.ts";
 import type { LocalFileRecord } from "../core/bridge.ts";
-import { referencedResourceFiles, runResourceCleanup, type CleanupStorage } from "./resource-cleanup.ts";
+import { createQuietCalls } from "../core/quiet-calls.ts";
+import { recordResourceActivity } from "./list-sorting.ts";
+import { queueForCleanup, referencedResourceFiles, runResourceCleanup, type CleanupStorage } from "./resource-cleanup.ts";
 
 const HASH_A = "a".repeat(64);
 const HASH_B = "b".repeat(64);
@@ -200,5 +202,91 @@ describe("runResourceCleanup over two devices", () => {
     await runResourceCleanup(appOf(phone, storage).app, { uninstalled: [RES_B], rehome: false });
     expect(storage.removed).toEqual([]);
     expect(phone.prefs.resourceCleanup).toBeUndefined();
+  });
+});
+
+describe("runResourceCleanup while the page goes on", () => {
+  /** Both resources purged on the tablet; the phone holds A's file but has lost B's. */
+  function twoPurged(): AppState {
+    const phone = device("phone");
+    resource(phone, RES_A, HASH_A);
+    resource(phone, RES_B, HASH_B);
+    const tablet = device("tablet");
+    merge(tablet, phone);
+    writeRevision(tablet, "resource", RES_A, { purged: true, deleted: true });
+    writeRevision(tablet, "resource", RES_B, { purged: true, deleted: true });
+    phone.prefs.materialWorkspace = workspace(RES_A, RES_B);
+    merge(phone, tablet);
+    return phone;
+  }
+
+  it("works on the preferences of the moment when the reader saves its place during every wait", async () => {
+    const phone = twoPurged();
+    const storage = fakeStorage([FILE_A]);
+    let minute = 0;
+    // The reader's workspace save replaces `state.prefs` whenever the cleanup waits on the host.
+    const readerSaves = () => {
+      minute += 1;
+      recordResourceActivity(phone, "bible:krv", "used", `2026-03-01T10:${String(minute).padStart(2, "0")}:00.000Z`);
+    };
+    const lateFile = `${"d".repeat(64)}.json`;
+    const waiting: CleanupStorage = {
+      async checkFiles(names) {
+        readerSaves();
+        return storage.checkFiles(names);
+      },
+      async removeFile(record) {
+        readerSaves();
+        // Something else queues a file while the removal runs.
+        queueForCleanup(phone.prefs, { file: lateFile });
+        return storage.removeFile(record);
+      },
+      releaseStudySource: storage.releaseStudySource,
+    };
+    const app = { state: phone, storage: waiting, save: async () => readerSaves() };
+    const result = await runResourceCleanup(app);
+
+    const next = result.rewrites[RES_A];
+    expect(next).toMatch(/^res:[0-9a-f-]{36}$/);
+    expect(Object.keys(phone.localResources)).toEqual([next]);
+    const ws = phone.prefs.materialWorkspace as { tabs: string[]; sources: Record<string, string> };
+    expect(ws.tabs).toEqual(["reading@tab-0"]);
+    expect(ws.sources).toEqual({ "reading@tab-0": next });
+    expect(phone.prefs.resourceReimports).toBeUndefined();
+    expect(storage.removed).toEqual([`${HASH_B}.pdf`]);
+    expect(phone.prefs.resourceCleanup).toEqual({ files: [{ file: lateFile }], sources: [] });
+    expect(Object.keys(phone.prefs.resourceActivity as object)).toEqual(["bible:krv"]);
+  });
+
+  it("with a quiet record, keeps a file the host cannot delete queued, records the failure and ends normally", async () => {
+    const phone = device("phone");
+    resource(phone, RES_A, HASH_A);
+    resource(phone, RES_B, HASH_B);
+    const storage = fakeStorage([FILE_A, `${HASH_B}.pdf`]);
+    storage.failures.add(FILE_A);
+    const quiet = createQuietCalls();
+    const result = await runResourceCleanup(appOf(phone, storage).app, { uninstalled: [RES_A, RES_B], quiet });
+    expect(result.purged).toEqual([]);
+    expect(storage.removed).toEqual([`${HASH_B}.pdf`]);
+    expect(phone.prefs.resourceCleanup).toEqual({ files: [{ file: FILE_A }], sources: [] });
+    expect(quiet.failures.map((failure) => [failure.label, (failure.error as Error).message])).toEqual([["removeFile", "기기에서 파일을 지우지 못했습니다."]]);
+  });
+
+  it("with a quiet record, a re-import whose check fails waits for the next run with its record and tab", async () => {
+    const { phone } = purgedElsewhere();
+    const storage = fakeStorage([FILE_A]);
+    const failing: CleanupStorage = { ...storage, checkFiles: async () => Promise.reject(new Error("확인 실패")) };
+    const quiet = createQuietCalls();
+    const result = await runResourceCleanup(appOf(phone, failing).app, { quiet });
+    expect(result.rewrites).toEqual({});
+    expect(phone.localResources[RES_A]?.file).toBe(FILE_A);
+    expect((phone.prefs.materialWorkspace as { tabs: string[] }).tabs).toEqual(["reading@tab-0"]);
+    expect(Object.keys(phone.prefs.resourceReimports as object)).toEqual([RES_A]);
+    expect(quiet.failures.map((failure) => failure.label)).toEqual(["checkFiles"]);
+    expect(storage.removed).toEqual([]);
+    // Without a quiet record the failed check ends the run before anything changed.
+    await expect(runResourceCleanup(appOf(phone, failing).app)).rejects.toThrow("확인 실패");
+    const next = (await runResourceCleanup(appOf(phone, storage).app)).rewrites[RES_A];
+    expect((phone.prefs.materialWorkspace as { sources: Record<string, string> }).sources["reading@tab-0"]).toBe(next);
   });
 });

@@ -21,6 +21,7 @@ import {
   type ResourceReimport,
 } from "../core/revisions.ts";
 import type { AppState } from "../core/state.ts";
+import type { QuietCalls } from "../core/quiet-calls.ts";
 import { purgeResourcesMissingEverywhere, reconcileDevicePresence } from "../catalog/presence.ts";
 
 export interface CleanupQueue {
@@ -44,6 +45,11 @@ export interface CleanupOptions {
   allowLocalPurge?: boolean;
   rehome?: boolean;
   storage?: CleanupStorage;
+  /**
+   * Where a file or source that cannot be handled now is recorded; with it the run ends
+   * normally (the entry stays queued for the next run) instead of throwing the first error.
+   */
+  quiet?: QuietCalls;
 }
 
 export interface CleanupOutcome {
@@ -246,27 +252,55 @@ function purgeLocalResource(state: AppState, queue: CleanupQueue, id: string, it
   }
 }
 
-async function recordPresent(state: AppState, record: LocalFileRecord, storage: CleanupStorage): Promise<boolean> {
-  const file = text(record.file);
-  if (file) {
-    const answer = await storage.checkFiles([file]);
-    return isPlainObject(answer) && answer[file] === true;
-  }
+/** A record without a file counts as present when its Bible is stored or it holds its own text. */
+function heldWithoutFile(state: AppState, record: LocalFileRecord): boolean {
   const bibleId = text(record.bibleId);
   return (bibleId !== "" && hasOwn(state.bibles, bibleId)) || typeof record.text === "string";
 }
 
+function reimportRecord(state: AppState, oldId: string, entry: unknown): LocalFileRecord | undefined {
+  const current = hasOwn(state.localResources, oldId) ? state.localResources[oldId] : undefined;
+  const record = current ?? (isPlainObject(entry) ? entry.local : undefined);
+  return isPlainObject(record) ? (record as unknown as LocalFileRecord) : undefined;
+}
+
+/**
+ * Asks the storage, before anything changes, whether the files of pending re-imports
+ * are here: old id -> {file, present}. With `quiet`, a failed check is recorded and
+ * that re-import waits for the next run; without it the failure ends the run.
+ */
+async function checkReimports(state: AppState, storage: CleanupStorage, quiet: QuietCalls | undefined): Promise<Map<string, { file: string; present: boolean }>> {
+  const checked = new Map<string, { file: string; present: boolean }>();
+  const stored = ownMap(state.prefs, "resourceReimports");
+  for (const oldId of Object.keys(stored ?? {})) {
+    const entry = stored?.[oldId];
+    const file = text(reimportRecord(state, oldId, entry)?.file);
+    if (!isPlainObject(entry) || !file) continue;
+    try {
+      const answer = await storage.checkFiles([file]);
+      checked.set(oldId, { file, present: isPlainObject(answer) && answer[file] === true });
+    } catch (error) {
+      if (!quiet) throw error;
+      await quiet.run("checkFiles", Promise.reject(error));
+    }
+  }
+  return checked;
+}
+
 /** Gives resources purged elsewhere but still held here a new id; returns old id -> new id. */
-async function applyResourceReimports(state: AppState, storage: CleanupStorage): Promise<Record<string, string>> {
+function applyResourceReimports(state: AppState, checked: Map<string, { file: string; present: boolean }>): Record<string, string> {
   const rewrites: Record<string, string> = Object.create(null);
   const stored = ownMap(state.prefs, "resourceReimports");
   if (!stored) return rewrites;
   for (const oldId of Object.keys(stored)) {
     const entry = stored[oldId] as ResourceReimport | undefined;
-    const current = hasOwn(state.localResources, oldId) ? state.localResources[oldId] : undefined;
-    const record = (current ?? (isPlainObject(entry) ? entry.local : undefined)) as LocalFileRecord | undefined;
-    if (isPlainObject(entry) && isPlainObject(record) && (await recordPresent(state, record, storage))) {
-      rehome(state, oldId, entry, record, rewrites);
+    const record = reimportRecord(state, oldId, entry);
+    if (isPlainObject(entry) && record) {
+      const file = text(record.file);
+      const check = checked.get(oldId);
+      // A file not asked about (the check failed, or the entry came while the checks ran) waits for the next run.
+      if (file && check?.file !== file) continue;
+      if (file ? check?.present === true : heldWithoutFile(state, record)) rehome(state, oldId, entry, record, rewrites);
     }
     editMap(state.prefs, "resourceReimports", (map) => delete map[oldId]);
   }
@@ -364,25 +398,34 @@ function purgedResourceIds(state: AppState): string[] {
     .map((revision) => revision.entityId);
 }
 
+function sameSource(a: StudySourceRecord, b: StudySourceRecord): boolean {
+  const key = text(a.sourceKey);
+  return key ? b.sourceKey === key : !text(b.sourceKey) && b.file === a.file;
+}
+
 export async function runResourceCleanup(app: CleanupApp, options: CleanupOptions = {}): Promise<CleanupOutcome> {
-  const state = app.state;
-  const prefs = state.prefs;
   const storage = options.storage ?? app.storage;
   if (!storage) throw new Error("cleanup needs a storage module");
-  const rehomeOn = options.rehome !== false;
-  const editingBefore = JSON.stringify(prefs.editingMaterial ?? null);
+  const quiet = options.quiet;
+  // The reader replaces `state.prefs` when it records its place, so nothing read before a
+  // wait is used after it: the checks come first, then the whole rewrite runs without a
+  // wait, and each deletion reads the state anew.
+  const checked = options.rehome !== false ? await checkReimports(app.state, storage, quiet) : null;
+
+  const state = app.state;
+  const editingBefore = JSON.stringify(state.prefs.editingMaterial ?? null);
   const items = new Map<string, EntityListItem>();
   for (const item of listEntities(state, "resource", true)) items.set(item.id, item);
 
   reconcileDevicePresence(state);
   if (options.allowLocalPurge) purgeResourcesMissingEverywhere(state);
-  const rewrites = rehomeOn ? await applyResourceReimports(state, storage) : (Object.create(null) as Record<string, string>);
+  const rewrites = checked ? applyResourceReimports(state, checked) : (Object.create(null) as Record<string, string>);
 
   const purged = purgedResourceIds(state);
-  const pending = ownMap(prefs, "resourceReimports") ?? {};
+  const pending = ownMap(state.prefs, "resourceReimports") ?? {};
   const cleaned = new Set([...(options.uninstalled ?? []), ...purged].filter((id) => !hasOwn(pending, id)));
 
-  const queue = readQueue(prefs);
+  const queue = readQueue(state.prefs);
   for (const record of options.detached ?? []) queueCleanupFiles(queue, record);
 
   for (const id of cleaned) {
@@ -400,36 +443,45 @@ export async function runResourceCleanup(app: CleanupApp, options: CleanupOption
     if (revisionId && hasOwn(state.events, revisionId)) continue;
     if (cleaned.has(key) || [...cleaned].some((id) => key.endsWith(":" + id))) delete state.sync[key];
   }
-  pruneWorkspaces(prefs, cleaned, rewrites);
-  writeQueue(prefs, queue);
+  pruneWorkspaces(state.prefs, cleaned, rewrites);
+  writeQueue(state.prefs, queue);
   app.dirty?.();
   app.materials?.reconcileResources?.({ ...rewrites }, [...cleaned]);
   await app.save();
 
   let firstError: unknown = null;
+  const failed = async (label: string, error: unknown) => {
+    if (quiet) await quiet.run(label, Promise.reject(error));
+    else firstError ??= error;
+  };
   const dropped: string[] = [];
-  const referenced = referencedResourceFiles(state);
-  for (const entry of [...queue.files]) {
+  const doneFiles = new Set<string>();
+  for (const entry of queue.files) {
     try {
       if (!isStoredFileName(entry.file)) dropped.push(entry.file);
-      else if (!referenced.has(entry.file)) await storage.removeFile({ file: entry.file });
-      queue.files.splice(queue.files.indexOf(entry), 1);
+      else if (!referencedResourceFiles(app.state).has(entry.file)) await storage.removeFile({ file: entry.file });
+      doneFiles.add(entry.file);
     } catch (error) {
-      firstError ??= error;
+      await failed("removeFile", error);
     }
   }
-  const inUse = recordsInUse(state);
-  for (const source of [...queue.sources]) {
+  const doneSources: StudySourceRecord[] = [];
+  for (const source of queue.sources) {
     try {
-      await storage.releaseStudySource(source, inUse);
-      queue.sources.splice(queue.sources.indexOf(source), 1);
+      await storage.releaseStudySource(source, recordsInUse(app.state));
+      doneSources.push(source);
     } catch (error) {
-      firstError ??= error;
+      await failed("releaseStudySource", error);
     }
   }
-  writeQueue(prefs, queue);
+  // What was queued meanwhile stays; only the entries done here leave the queue.
+  const prefs = app.state.prefs;
+  const rest = readQueue(prefs);
+  rest.files = rest.files.filter((entry) => !doneFiles.has(entry.file));
+  rest.sources = rest.sources.filter((source) => !doneSources.some((done) => sameSource(done, source)));
+  writeQueue(prefs, rest);
   if (hasOwn(prefs, "resourceReimports") && Object.keys(ownMap(prefs, "resourceReimports") ?? {}).length === 0) delete prefs.resourceReimports;
   await app.save();
   if (firstError !== null) throw firstError;
-  return { purged, rewrites, editorChanged: editingBefore !== JSON.stringify(prefs.editingMaterial ?? null), dropped };
+  return { purged, rewrites, editorChanged: editingBefore !== JSON.stringify(app.state.prefs.editingMaterial ?? null), dropped };
 }

@@ -369,21 +369,24 @@ export function addTab(model: PaneModel, source: string, lentRef?: ScriptureRef 
   return id;
 }
 
-function forgetTab(model: PaneModel, tab: string): void {
+function forgetTab(model: PaneModel, tab: string, keepComparison: boolean): void {
   delete model.sources[tab];
   delete model.pages[tab];
   delete model.groups[tab];
   delete model.refs[tab];
   delete model.positions[tab];
-  delete model.comparisons[tab];
+  if (!keepComparison) delete model.comparisons[tab];
 }
 
-/** Removes a tab; a selected one hands the selection to the tab at its place, else the last. */
-export function removeTab(model: PaneModel, tab: string): boolean {
+/**
+ * Removes a tab; a selected one hands the selection to the tab at its place, else the last.
+ * An uninstall keeps the tab's comparison choice, so that a reinstalled source finds it again.
+ */
+export function removeTab(model: PaneModel, tab: string, options: { keepComparison?: boolean } = {}): boolean {
   const index = model.tabs.indexOf(tab);
   if (index < 0) return false;
   model.tabs.splice(index, 1);
-  forgetTab(model, tab);
+  forgetTab(model, tab, options.keepComparison === true);
   if (model.selected === tab) {
     const next = model.tabs[index] ?? model.tabs[model.tabs.length - 1];
     if (next) selectTab(model, next);

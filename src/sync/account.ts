@@ -47,6 +47,7 @@ export interface CloudAccountModule extends CloudAccount {
   conflicts(): void;
   compareConflict(entityId: string): void;
   logout(fromGate?: boolean): Promise<void>;
+  holdBlocking(): () => void;
   changePassword(): void;
   stop(): void;
 }
@@ -71,6 +72,9 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
   const now = options.now ?? (() => Date.now());
   const reload = options.reload ?? (() => window.location.reload());
   let blocking = false;
+  // Administrator backup passes hold the blocking flag from the administrator page.
+  let holds = 0;
+  const isBlocking = () => blocking || holds > 0;
   let syncing = false;
   let interval: ReturnType<typeof setInterval> | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
@@ -155,7 +159,7 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
   }
 
   async function userSync(quiet: boolean): Promise<void> {
-    if (blocking || syncing) return;
+    if (isBlocking() || syncing) return;
     const current = user();
     const userId = current?.id ?? "";
     if (!userId) return;
@@ -250,7 +254,7 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
 
   const gateContext: GateContext = {
     get blocking() {
-      return blocking;
+      return isBlocking();
     },
     setBlocking(on) {
       blocking = on;
@@ -262,7 +266,7 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
   };
 
   async function logout(fromGate = false): Promise<void> {
-    if (blocking || syncing || app.notion?.busy || app.materials?.busy) {
+    if (isBlocking() || syncing || app.notion?.busy || app.materials?.busy) {
       if (fromGate) return;
       throw new UserError(LOGOUT_REFUSED);
     }
@@ -326,13 +330,21 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
 
   const module: CloudAccountModule = {
     get busy() {
-      return blocking || syncing;
+      return isBlocking() || syncing;
     },
     get syncing() {
       return syncing;
     },
     get blocking() {
-      return blocking;
+      return isBlocking();
+    },
+    holdBlocking() {
+      holds += 1;
+      let held = true;
+      return () => {
+        if (held) holds -= 1;
+        held = false;
+      };
     },
     request,
     mountGate(params: GateParams = {}) {

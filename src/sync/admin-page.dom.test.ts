@@ -5,7 +5,8 @@ import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { startSyncServer, type SyncServer } from "../../testing/servers/sync-server.ts";
 import { startNotionServer, type NotionServer } from "../../testing/servers/notion-server.ts";
 import { ADMIN_ID, backupWorld, userId } from "../../testing/servers/admin-backup-world.ts";
-import { CloudAccount, createCloudAccount } from "./account.ts";
+import { SimulatedHost as Host } from "../../testing/host/simulated-host.ts";
+import { CloudAccount, createCloudAccount, LOGOUT_REFUSED } from "./account.ts";
 import { adminPageFor, BACKUP_FINISHED, BACKUP_PAUSED, normalizeBackupRun, NO_BACKUP_PAGE, USER_LIST_INVALID } from "./admin-page.ts";
 
 let sync: SyncServer | null = null;
@@ -152,6 +153,42 @@ describe("the administrator page", () => {
     for (let i = 0; i < 50 && run(app).active; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(run(app).active).toBe(false);
   }, 15_000);
+
+  it("a pass held at the server holds the account's blocking flag: sign-out is refused and the sync buttons wait", async () => {
+    const { app, page, host } = await open({ users: 1 });
+    const original = Host.operations.cloudRequest;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached: () => void = () => {};
+    const atServer = new Promise<void>((resolve) => (reached = resolve));
+    Host.operations.cloudRequest = async (target, args, call) => {
+      if (args.method === "POST" && args.path === "/admin/backup") {
+        reached();
+        await held;
+      }
+      return original(target, args, call);
+    };
+    try {
+      const pass = page.runAdminBackup();
+      await atServer;
+      const account = app.account!;
+      expect([account.blocking, account.busy, page.blocking]).toEqual([true, true, true]);
+      const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('button[data-action="sync"]')];
+      expect(buttons().length).toBeGreaterThan(0);
+      expect(buttons().map((button) => [button.disabled, button.getAttribute("aria-busy")])).toEqual(buttons().map(() => [true, "true"]));
+      const logout = document.querySelector<HTMLButtonElement>('.admin-page [data-action="logout-cloud"]')!;
+      await expect(Promise.resolve().then(() => app.handlerFor("logout-cloud")!(logout, new MouseEvent("click")))).rejects.toThrow(LOGOUT_REFUSED);
+      expect(host.callsOf("cloudAuth")).toHaveLength(0);
+      release();
+      await pass;
+      expect([account.blocking, account.busy, page.blocking]).toEqual([false, false, false]);
+      expect(buttons().map((button) => [button.disabled, button.getAttribute("aria-busy")])).toEqual(buttons().map(() => [false, "false"]));
+      expect(text("#admin-backup-state")).toBe(BACKUP_FINISHED);
+    } finally {
+      Host.operations.cloudRequest = original;
+      release();
+    }
+  });
 
   it("without a chosen page the start button is off and a manual run says so", async () => {
     const { page } = await open({ configured: false, users: 1 });

@@ -311,7 +311,7 @@ export function createAdminPage(app: App, options: AdminPageOptions = {}): Admin
   }
 
   async function runAdminBackup({ automatic = false, verifyAll = false }: { automatic?: boolean; verifyAll?: boolean } = {}): Promise<void> {
-    if (blocking || app.account?.syncing) return;
+    if (blocking || app.account?.busy) return;
     if (app.config.configured !== true) {
       if (!automatic) app.toast(NO_BACKUP_PAGE);
       return;
@@ -327,6 +327,8 @@ export function createAdminPage(app: App, options: AdminPageOptions = {}): Admin
     current.paused = false;
     prefs().adminBackupRun = current;
     blocking = true;
+    // The pass holds the account module's flag too: sign-out and the sync buttons wait for it.
+    const release = app.account?.holdBlocking?.() ?? (() => {});
     cancel = false;
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -410,6 +412,7 @@ export function createAdminPage(app: App, options: AdminPageOptions = {}): Admin
     } finally {
       if (bracket) await app.storage.rpc("endManualSync", {}).catch(() => undefined);
       blocking = false;
+      release();
       app.updateStatus();
       updateBackupButtons();
       scheduleBackupResume();

@@ -183,6 +183,32 @@ describe("exit-sync job", () => {
     expect((host.stored().prefs as Record<string, unknown>).lastCloudError).toBeUndefined();
   });
 
+  it("cleans after the sync: a queued file is deleted before the job reports; a pending re-import and its file stay", async () => {
+    syncServer = await startSyncServer();
+    const host = new SimulatedHost();
+    host.signIn("u-3");
+    host.syncServerBase = syncServer.url;
+    host.cloudSessions.set("u-3", syncServer.session("u-3"));
+    const queued = host.addFile("지운 자료", "pdf");
+    const kept = host.addFile("다시 들일 자료", "pdf");
+    const reimports = { "res:old": { data: { title: "주석" }, local: { name: "주석.pdf", size: 3, format: "pdf", hash: kept.slice(0, 64), file: kept, accessible: true }, related: [] } };
+    seedState(host, (state) => {
+      writeRevision(state, "sermon", "s-1", sermon("설교", "본문"));
+      state.prefs.resourceCleanup = { files: [{ file: queued }, { file: kept }], sources: [] };
+      state.prefs.resourceReimports = reimports;
+    });
+    expect(await runExitSyncJob({ storage: storageOver(host) })).toEqual({ ok: true, synced: true });
+    const order = host.calls.map((call) => call.operation);
+    expect(order.indexOf("removeFile")).toBeGreaterThan(order.lastIndexOf("cloudRequest"));
+    expect(order.indexOf("removeFile")).toBeLessThan(order.indexOf("jobComplete"));
+    expect(host.callsOf("removeFile").map((call) => call.args.file)).toEqual([queued]);
+    expect([host.files.has(queued), host.files.has(kept)]).toEqual([false, true]);
+    const prefs = host.stored().prefs as Record<string, unknown>;
+    expect(prefs.resourceCleanup).toBeUndefined();
+    expect(prefs.resourceReimports).toEqual(reimports);
+    expect(host.callsOf("checkFiles")).toHaveLength(0);
+  });
+
   it("no jobComplete when loading or the first save fails", async () => {
     for (const operation of ["load", "writeConditional"]) {
       const host = new SimulatedHost();

@@ -11,6 +11,8 @@ import { createNotionClient, type NotionClientOptions } from "./notion-client.ts
 import { syncNotion, type NotionPassRules } from "./notion-sync.ts";
 import { CloudSyncEngine } from "./cloud-engine.ts";
 import { EXIT_FALLBACK, bridgeCloudRequest, type CloudRequest } from "./cloud-protocol.ts";
+import { runResourceCleanup } from "../reading/resource-cleanup.ts";
+import { createQuietCalls, type QuietCalls } from "../core/quiet-calls.ts";
 
 export const EXIT_SYNC_FAILED = "종료 동기화를 마치지 못했습니다. 원고는 이 기기에 저장되어 있습니다.";
 
@@ -28,13 +30,22 @@ export interface ExitSyncDeps {
   storage: Storage;
   /** The cloud run (by default the cloud sync engine with default options). */
   cloudSync?: ExitCloudSync;
-  /** The resource cleanup over the job's state (re-homing off, local copies kept). */
+  /** The resource cleanup over the job's state (by default re-homing off, local copies kept). */
   cleanup?: (state: AppState, save: () => Promise<void>) => Promise<void>;
+  /** Where a file the host cannot delete now is recorded; it stays queued and fails nothing. */
+  quiet?: QuietCalls;
   rules?: NotionPassRules;
   notion?: NotionClientOptions;
 }
 
 const engineRun: ExitCloudSync = ({ state, save, userId, request }) => new CloudSyncEngine(request, userId).sync(state, () => save(), () => {}, () => {});
+
+/** Re-imports are left to the next run in the live page; nothing is purged here. */
+function jobCleanup(storage: Storage, quiet: QuietCalls) {
+  return async (state: AppState, save: () => Promise<void>) => {
+    await runResourceCleanup({ state, save, storage }, { rehome: false, quiet });
+  };
+}
 
 type Choice = "cloud" | "notion" | "none";
 
@@ -79,7 +90,7 @@ export async function runExitSyncJob(deps: ExitSyncDeps = { storage: Storage }):
     } else {
       await syncNotion(createNotionClient(storage.rpc, deps.notion), state, String(config.page ?? ""), save, { rules: deps.rules });
     }
-    if (deps.cleanup) await deps.cleanup(state, save);
+    await (deps.cleanup ?? jobCleanup(storage, deps.quiet ?? createQuietCalls()))(state, save);
     state.prefs.lastSyncError = "";
     await save();
     outcome = deferredRun

@@ -60,6 +60,8 @@ export interface CloudAccount {
   readonly busy: boolean;
   readonly syncing: boolean;
   readonly blocking: boolean;
+  /** Holds the blocking flag (an administrator's backup pass) until the returned release runs. */
+  holdBlocking?(): () => void;
   mountGate(): void;
   initialize(): Promise<void>;
   /** Markup of the account card on the settings screen. */
