@@ -294,4 +294,62 @@ describe("the sermon manager in Chromium", () => {
     await screenshot(page, "manager-desktop-scroll-mode");
     expect(session.errors).toEqual([]);
   });
+
+  it("keeps the first visible row when the list mode switches between pages and scrolling", async () => {
+    const host = new SimulatedHost();
+    host.config = { configured: false };
+    const state = createEmptyState();
+    for (let n = 1; n <= 45; n += 1) {
+      const day = new Date(Date.UTC(2023, 0, 1 + n * 7)).toISOString().slice(0, 10);
+      const data = normalizeEntityData("sermon", { title: `설교 ${String(n).padStart(2, "0")}`, body: "본문", date: day, status: "draft", info: { occasions: [{ date: day, venue: "본당", service: "" }] } });
+      writeRevision(state, "sermon", idOf(n), data);
+    }
+    host.seed(flattenState(state) as Record<string, unknown>);
+    session = await openPage({ prepare: (context) => exposeSimulatedHost(context, host) });
+    const { page } = session;
+    await page.waitForSelector("section.sermon-manager");
+    const keyAt = (index: number) => page.locator("tbody tr[data-row-key]").nth(index).getAttribute("data-row-key");
+    const gapUnderHeader = (key: string | null) =>
+      page.evaluate((rowKey) => {
+        const grid = document.querySelector<HTMLElement>("[data-manager-grid]")!;
+        const row = grid.querySelector<HTMLElement>(`tr[data-row-key="${rowKey}"]`)!;
+        return row.getBoundingClientRect().top - grid.querySelector("thead th")!.getBoundingClientRect().bottom;
+      }, key);
+    async function chooseMode(mode: "page" | "scroll"): Promise<void> {
+      await page.click('[data-manager-action="list-mode"]');
+      await page.waitForSelector("section.modal.mgr-choice-dialog");
+      await page.click(`[data-list-mode-choice="${mode}"]`);
+      await page.waitForFunction(() => !document.querySelector("section.modal"));
+    }
+
+    // Page 3, at its top: its first row is the 21st; after the switch it stands directly under the header.
+    expect(await summary(page)).toBe("1–10 / 45개");
+    await page.click('[data-list-turn="next"]');
+    await page.click('[data-list-turn="next"]');
+    expect(await summary(page)).toBe("21–30 / 45개");
+    const twentyFirst = await keyAt(0);
+    await chooseMode("scroll");
+    expect(await page.locator("tbody tr[data-row-key]").count()).toBe(45);
+    expect(await keyAt(20)).toBe(twentyFirst);
+    expect(Math.abs(await gapUnderHeader(twentyFirst))).toBeLessThan(2);
+
+    // Scrolled to the 5th row: pages open on page 1, whatever page was shown before.
+    await page.evaluate(() => {
+      const grid = document.querySelector<HTMLElement>("[data-manager-grid]")!;
+      const rows = grid.querySelectorAll<HTMLElement>("tbody tr");
+      grid.scrollTop = rows[4].offsetTop - rows[0].offsetTop;
+    });
+    const fifth = await keyAt(4);
+    await chooseMode("page");
+    expect(await summary(page)).toBe("1–10 / 45개");
+    expect(await keyAt(4)).toBe(fifth);
+    const top = await page.evaluate(() => document.querySelector<HTMLElement>("[data-manager-grid]")!.scrollTop);
+    const room = await page.evaluate(() => {
+      const grid = document.querySelector<HTMLElement>("[data-manager-grid]")!;
+      return grid.scrollHeight - grid.clientHeight;
+    });
+    // The row stands under the header as far as the page can scroll.
+    if (room > 0) expect(top).toBeGreaterThan(0);
+    expect(session.errors).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { screenshot } from "./harness.ts";
 import { openManuscriptPage, pageMarkdown, showManuscript, type ManuscriptPage } from "./manuscript-page.ts";
+import { ROUND_TRIP_DOCUMENTS } from "../src/manuscripts/testdata/round-trip-documents.ts";
 
 let session: ManuscriptPage | null = null;
 afterEach(async () => {
@@ -43,6 +44,61 @@ describe("the manuscript editor in Chromium", () => {
         await showManuscript(page, markdown, editable);
         expect(await pageMarkdown(page)).toBe(markdown);
       }
+    }
+  });
+
+  it("writes every document of the round-trip table so that it reads back as itself", async () => {
+    session = await openManuscriptPage();
+    const { page } = session;
+    const results = (await page.evaluate(`(${String((documents: [string, unknown[], string][]) => {
+      const kv = (window as unknown as { kv: { open(markdown: string, editable: boolean): { commands: { setContent(doc: unknown): void }; getJSON(): unknown }; markdown(): string } }).kv;
+      return documents.map(([name, content]) => {
+        const editor = kv.open("", true);
+        editor.commands.setContent({ type: "doc", content });
+        const before = JSON.stringify(editor.getJSON());
+        const markdown = kv.markdown();
+        const again = kv.open(markdown, false);
+        return [name, markdown, JSON.stringify(again.getJSON()) === before, kv.markdown() === markdown];
+      });
+    })})(${JSON.stringify(ROUND_TRIP_DOCUMENTS)})`)) as [string, string, boolean, boolean][];
+    expect(results).toEqual(ROUND_TRIP_DOCUMENTS.map(([name, , markdown]) => [name, markdown, true, true]));
+  });
+
+  it("writes what is typed so that it reads back as the same document: breaks, an empty nested item, an empty heading", async () => {
+    session = await openManuscriptPage();
+    const { page } = session;
+    await showManuscript(page, "", true);
+    await page.click(".manuscript");
+    const keys = page.keyboard;
+    // An empty heading, then a paragraph with a blank line inside it and a break at its end.
+    await keys.type("# ");
+    await keys.press("Enter");
+    await keys.type("요 3:16 말씀");
+    await keys.press("Shift+Enter");
+    await keys.press("Shift+Enter");
+    await keys.press("Control+b");
+    await keys.type("굵게");
+    await keys.press("Control+b");
+    await keys.press("Shift+Enter");
+    await keys.press("Enter");
+    // A quote, then a list whose last item is an empty nested one.
+    await keys.type("> 인용");
+    await keys.press("Enter");
+    await keys.press("Enter");
+    await keys.type("- 가");
+    await keys.press("Enter");
+    await keys.type("나");
+    await keys.press("Enter");
+    await keys.press("Tab");
+    await keys.type("라");
+    await keys.press("Backspace");
+    const typed = (await page.evaluate("JSON.stringify(window.kv.editor.getJSON())")) as string;
+    const markdown = await pageMarkdown(page);
+    expect(markdown).toBe("#\n\n요 3:16 말씀<br><br>**굵게**<br>\n\n> 인용\n\n- 가\n- 나\n  - &nbsp;");
+    for (const editable of [true, false]) {
+      await showManuscript(page, markdown, editable);
+      expect(await page.evaluate("JSON.stringify(window.kv.editor.getJSON())")).toBe(typed);
+      expect(await pageMarkdown(page)).toBe(markdown);
     }
   });
 

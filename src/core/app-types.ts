@@ -65,6 +65,8 @@ export interface SermonWriterHandle {
   /** Inserts a quote into the manuscript; resolves true when inserted. */
   insertQuote?(text: string): Promise<boolean> | boolean;
   refreshTiming?(): void;
+  /** Writes what the editor holds into the draft at once, without saving (the page is being hidden). */
+  takeInput?(): void;
 }
 
 /** Printing and PDF export of one sermon's data, kept as `printing`. */

@@ -18,6 +18,7 @@ import { insertRevision, currentRevision, entityRevisions, isPurge, sameValue, w
 import { hasOwn, isPlainObject } from "./records.ts";
 import { discardEmptyNewSermons, mergeHistoryRemovals } from "./sermons.ts";
 import { MAX_BACKUP_HISTORY_REMOVALS } from "./backup.ts";
+import { clearDraftJournal, journalPendingDraft, replayJournalAtStart } from "./draft-journal.ts";
 import { createSermonTiming } from "../manuscripts/timing.ts";
 import { createManuscriptImport } from "../manuscripts/import.ts";
 import { createManuscriptPrinting } from "../manuscripts/print.ts";
@@ -208,7 +209,10 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
     reportStage("state");
     const state = await storage.load();
     markTime("state-loaded");
+    // In a plain browser the last keystrokes before an unload may be only in the journal.
+    const journal = hasHost() ? null : replayJournalAtStart(state);
     app.setState(state);
+    if (journal && journal.replayed.length > 0) app.dirty();
     if (cloud && user?.role === "user") app.account.start();
 
     recovery = app.config.startupRecovery === true;
@@ -252,6 +256,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
 
     reportStage("render");
     await app.save();
+    if (journal?.token) clearDraftJournal(journal.token);
     app.render();
     app.setStarted(true);
 
@@ -498,6 +503,25 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
     }
   }
 
+  /** The save started here may not finish before the page unloads; in a plain browser the journal keeps the draft meanwhile. */
+  function flushOnHide(): void {
+    if (!app.hasState) return;
+    let token: string | null = null;
+    if (!hasHost()) {
+      try {
+        token = journalPendingDraft(app.state, app.writer);
+      } catch (error) {
+        void app.quietCalls.run("draftJournal", Promise.reject(error));
+      }
+    }
+    app
+      .flush(false)
+      .then(() => {
+        if (token) clearDraftJournal(token);
+      })
+      .catch((error) => app.fail(error));
+  }
+
   function updateAppHeight(): void {
     const height = window.visualViewport?.height ?? window.innerHeight;
     document.documentElement.style.setProperty("--app-height", `${height}px`);
@@ -611,7 +635,12 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
     document.addEventListener("visibilitychange", () => {
       if (document.visibilityState !== "hidden") return;
       app.materials?.pauseDownloads();
-      if (app.hasState) app.flush(false).catch((error) => app.fail(error));
+      flushOnHide();
+    });
+    // A reload or a closed tab need not pass through a visibility change; page hide always comes.
+    // Only the writer's flush is started there: the material editor keeps its own rescue on page hide.
+    if (!hasHost()) window.addEventListener("pagehide", () => {
+      if (app.writer) flushOnHide();
     });
     window.visualViewport?.addEventListener("resize", updateAppHeight);
     window.addEventListener("resize", updateAppHeight);

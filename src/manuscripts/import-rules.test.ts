@@ -6,6 +6,7 @@ import {
   buildImportedSermons,
   checkImportFileCount,
   checkImportedBody,
+  foldBlankLines,
   isBoundedString,
   normalizePassageList,
   readRtfSermonHeader,
@@ -187,5 +188,17 @@ describe("the revisions an import builds", () => {
     ["a blank body", [candidate({ body: "  " })], IMPORT_MESSAGES.emptyBody],
   ])("fails as a whole on %s", (_label, candidates, message) => {
     expect(() => buildImportedSermons(createEmptyState(), candidates)).toThrow(message);
+  });
+});
+
+describe("folding the blank lines of converted documents", () => {
+  it.each([
+    ["runs between blocks", "\n\n가\n\n\n\n\n나\n\n", "가\n\n나"],
+    ["blank lines inside a fence", "가\n\n\n```\n하나\n\n\n둘\n```\n\n\n나", "가\n\n```\n하나\n\n\n둘\n```\n\n나"],
+    ["a fence line inside a longer fence", "````\n```\n\n\n````\n\n\n끝", "````\n```\n\n\n````\n\n끝"],
+    ["a tilde fence in a list item", "- 항목\n\n  ~~~\n  가\n\n\n  나\n  ~~~", "- 항목\n\n  ~~~\n  가\n\n\n  나\n  ~~~"],
+    ["an unclosed fence keeps the rest", "```\n가\n\n\n나", "```\n가\n\n\n나"],
+  ])("%s", (_name, markdown, folded) => {
+    expect(foldBlankLines(markdown)).toBe(folded);
   });
 });

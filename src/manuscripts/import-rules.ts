@@ -10,6 +10,38 @@ import { bookCode, parseScriptureRef, parseScriptureRefList } from "../core/scri
 import type { AppState } from "../core/state.ts";
 
 export const MAX_IMPORT_FILES = 10;
+
+// A fence line as the editor writes it, after any quote markers and list indent.
+const FENCE = /^((?:[ \t]*>)*[ \t]*)(`{3,}|~{3,})(.*)$/;
+
+/**
+ * Converted documents come out with runs of empty paragraphs (table cells, spacing
+ * paragraphs); one blank line between blocks is enough. Lines inside code blocks
+ * are the block's own text and stay as they are.
+ */
+export function foldBlankLines(markdown: string): string {
+  const out: string[] = [];
+  let fence: { char: string; length: number } | null = null;
+  let blank = false;
+  for (const line of markdown.split("\n")) {
+    const match = FENCE.exec(line);
+    if (fence) {
+      out.push(line);
+      const marker = match?.[2] ?? "";
+      if (match && marker[0] === fence.char && marker.length >= fence.length && (match[3] ?? "").trim() === "") fence = null;
+      continue;
+    }
+    if (match) {
+      const marker = match[2] ?? "";
+      fence = { char: marker[0] ?? "`", length: marker.length };
+    }
+    const empty = line === "";
+    if (empty && blank) continue;
+    blank = empty;
+    out.push(line);
+  }
+  return out.join("\n").trim();
+}
 export const MANUSCRIPT_FORMATS: readonly string[] = Object.freeze(["docx", "doc", "hwpx", "hwp", "rtf", "txt", "md", "markdown"]);
 export const MANUSCRIPT_IMPORT_HELP =
   "워드(docx/doc), 아래한글(hwpx/hwp), rtf, txt, markdown 형식으로 작성된 기존 설교를 가지고 올 수 있습니다. 단, 암호화되거나 hwp 5.x 이전 버전의 파일은 지원하지 않습니다. 날짜, 구절 정보, 서식 등은 추가 작업이 필요할 수 있습니다.";

@@ -166,6 +166,18 @@ describe("the import dialog with the host's converted files", () => {
     for (const revision of revisions) expect(stored[`events:${revision?.id}`]).toBeDefined();
   });
 
+  it("keeps the blank lines inside a converted code block and folds those between blocks", async () => {
+    const host = new SimulatedHost();
+    const { app, importer } = await start({ host });
+    const html = "<p>첫 문단</p><p></p><pre><code>히브리어 메모\n\n\n둘째 메모</code></pre><p></p><p>끝</p>";
+    host.queuePick("manuscripts", { files: [{ name: "메모.docx", format: "docx", html, warnings: [] }] });
+    await importer.open();
+    await pick();
+    await confirmImport();
+    const [sermon] = importedSermons(app);
+    expect(currentRevision(app.state, sermon?.id ?? "")?.data.body).toBe("첫 문단\n\n```\n히브리어 메모\n\n\n둘째 메모\n```\n\n끝");
+  });
+
   it("says what is wrong with a pick and keeps the earlier list", async () => {
     const host = new SimulatedHost();
     const { importer } = await start({ host });

@@ -15,6 +15,7 @@ import {
   buildImportedSermons,
   checkImportFileCount,
   checkImportedBody,
+  foldBlankLines,
   readRtfSermonHeader,
   titleFromFileName,
   type ImportCandidate,
@@ -152,9 +153,8 @@ export function createManuscriptImport(app: ImportApp, options: ManuscriptImport
 
   async function bodyOf(source: { text?: string; html?: string }): Promise<string> {
     if (typeof source.html === "string" && source.html !== "") {
-      // Table cells come out as paragraphs with empty ones between them; one blank line is enough.
       const markdown = await toMarkdown(sanitizeImportedHtml(source.html));
-      return checkImportedBody(markdown.replace(/\n{3,}/g, "\n\n").trim());
+      return checkImportedBody(foldBlankLines(markdown));
     }
     return checkImportedBody(source.text);
   }

@@ -307,12 +307,13 @@ export function mountSermonManager(app: App): () => void {
 
   function chooseListMode(mode: ListMode): void {
     const before = modeInEffect();
+    // The place is read in the mode it was seen in, before the mode changes.
+    const position = mode !== before ? firstVisiblePosition() : 0;
     if (mode !== prefs.listMode) {
       prefs.listMode = mode;
       void store();
     }
     if (mode !== before) {
-      const position = firstVisiblePosition();
       if (mode === "page") page = Math.floor(position / PAGE_SIZE) + 1;
       refreshGrid();
       const key = rows[position]?.key;

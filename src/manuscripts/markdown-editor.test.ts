@@ -8,6 +8,7 @@ import {
   setManuscriptEditable,
   type ManuscriptEditor,
 } from "./markdown-editor.ts";
+import { ROUND_TRIP_DOCUMENTS } from "./testdata/round-trip-documents.ts";
 
 const editors: ManuscriptEditor[] = [];
 afterEach(() => {
@@ -94,6 +95,43 @@ describe("manuscript markdown round trips", () => {
     editor.commands.setTextSelection(2);
     expect(onUpdate).not.toHaveBeenCalled();
     expect(manuscriptMarkdownOf(editor)).toBe("> 인용으로 끝나는 원고");
+  });
+});
+
+describe("every document the editor can make reads back as itself", () => {
+  const item = (...content: JSONContent[]): JSONContent => ({ type: "listItem", content });
+  it.each(ROUND_TRIP_DOCUMENTS)("%s", (_name, content, expected) => {
+    const editor = open("");
+    editor.commands.setContent({ type: "doc", content });
+    const before = editor.getJSON();
+    expect(before).toEqual({ type: "doc", content });
+    const markdown = manuscriptMarkdownOf(editor);
+    expect(markdown).toBe(expected);
+    const again = open(markdown, { editable: false });
+    expect(again.getJSON()).toEqual(before);
+    expect(manuscriptMarkdownOf(again)).toBe(markdown);
+  });
+
+  it("drops marks from hard breaks, which markdown cannot keep", () => {
+    const editor = open("");
+    editor.commands.setContent("<p><strong>가<br>나</strong></p>", { contentType: "html" });
+    expect(editor.getJSON().content?.[0]?.content?.[1]).toEqual({ type: "hardBreak" });
+    editor.commands.setContent({ type: "doc", content: [paragraph(text("가"), { type: "hardBreak" }, text("나"))] });
+    editor.commands.selectAll();
+    editor.commands.toggleBold();
+    expect(editor.getJSON().content?.[0]?.content?.[1]).toEqual({ type: "hardBreak" });
+    expect(manuscriptMarkdownOf(open(manuscriptMarkdownOf(editor)))).toBe("**가**  \n**나**");
+  });
+
+  it("reads manuscripts stored in the earlier forms as before", () => {
+    const cases: [string, JSONContent[]][] = [
+      ["첫 줄  \n둘째 줄", [paragraph(text("첫 줄"), { type: "hardBreak" }, text("둘째 줄"))]],
+      ["- 가\n- ", [{ type: "bulletList", content: [item(paragraph(text("가"))), item(paragraph())] }]],
+      ["1. \n2. 둘", [{ type: "orderedList", attrs: { start: 1, type: null }, content: [item(paragraph()), item(paragraph(text("둘")))] }]],
+      ["가\n\n\n\n&nbsp;\n\n나", [paragraph(text("가")), paragraph(), paragraph(), paragraph(text("나"))]],
+      ["> 인용\n>\n> &nbsp;", [quote(false, paragraph(text("인용")), paragraph())]],
+    ];
+    for (const [markdown, content] of cases) expect(open(markdown).getJSON()).toEqual({ type: "doc", content });
   });
 });
 

@@ -8,11 +8,11 @@ import { DOMParser as SchemaParser } from "@tiptap/pm/model";
 import { StarterKit } from "@tiptap/starter-kit";
 import { Blockquote } from "@tiptap/extension-blockquote";
 import { Link } from "@tiptap/extension-link";
-import { Paragraph } from "@tiptap/extension-paragraph";
 import { Placeholder } from "@tiptap/extensions";
 import { Markdown } from "@tiptap/markdown";
 import { MAX_BODY_CHARS } from "../core/revisions.ts";
 import { ScriptureLinksExtension } from "./scripture-links.ts";
+import { ManuscriptHardBreak, ManuscriptHeading, ManuscriptListItem, ManuscriptParagraph } from "./markdown-forms.ts";
 import "../styles/manuscript.css";
 
 /** A sermon body as stored: markdown as this editor writes it; "" is an empty manuscript. */
@@ -91,6 +91,8 @@ export const IllustrationBlockquote = Blockquote.extend({
     const parsed = this.parent?.(token, helpers);
     if (!parsed || Array.isArray(parsed) || "mark" in parsed) return parsed ?? [];
     const content = Array.isArray(parsed.content) ? parsed.content : [];
+    // A quote holding nothing (">" alone) keeps one empty paragraph, as the editor made it.
+    if (content.length === 0) return { ...parsed, content: [{ type: "paragraph", content: [] }] };
     if (!isMarkerParagraph(content[0])) return parsed;
     const rest = content.slice(1);
     return {
@@ -129,40 +131,16 @@ export const ManuscriptLink = Link.extend({
   isAllowedUri: (url) => isSafeLinkTarget(url),
 });
 
-// Paragraph text that begins like a block marker (a heading, a list item, a rule,
-// an indented code line) is written so that it reads back as text. Inline markup
-// never begins a line with these characters, so a match is always literal text.
-const LINE_MARKER = /^( {0,3})(#|[-+]|\d{1,9}(?=[.)]))/;
-const CODE_INDENT = /^(?: {4}| {0,3}\t)/;
-
-function escapeLineStart(line: string): string {
-  if (CODE_INDENT.test(line)) return `&#${line.charCodeAt(0)};${line.slice(1)}`;
-  const match = LINE_MARKER.exec(line);
-  if (!match) return line;
-  const [whole, indent = "", marker = ""] = match;
-  if (/^\d/.test(marker)) {
-    const after = line.slice(whole.length);
-    if (!/^[.)](?:[ \t]|$)/.test(after)) return line;
-    return `${indent}${marker}\\${after}`;
-  }
-  return `${indent}\\${line.slice(indent.length)}`;
-}
-
-/** The kit's paragraph, writing literal block markers at line starts escaped. */
-const ManuscriptParagraph = Paragraph.extend({
-  renderMarkdown(node, helpers, context) {
-    const rendered = this.parent?.(node, helpers, context) ?? "";
-    return rendered.split("\n").map(escapeLineStart).join("\n");
-  },
-});
-
 /** The manuscript schema and markdown settings; a new list on every call. */
 export function manuscriptExtensions(): AnyExtension[] {
   return [
     // No trailing node: it appends an empty paragraph on the first selection change,
     // which would change a manuscript that was only looked at.
-    StarterKit.configure({ blockquote: false, link: false, paragraph: false, trailingNode: false }),
+    StarterKit.configure({ blockquote: false, link: false, paragraph: false, heading: false, hardBreak: false, listItem: false, trailingNode: false }),
     ManuscriptParagraph,
+    ManuscriptHeading,
+    ManuscriptHardBreak,
+    ManuscriptListItem,
     ManuscriptLink,
     IllustrationBlockquote,
     HighlightMark,

@@ -209,8 +209,8 @@ describe("the outline", () => {
     expect(moveSection(editor().state.tr, headings[0]!.pos, headings[1]!.pos)).toBeNull();
     const tr = moveSection(editor().state.tr, headings[0]!.pos, headings[3]!.pos);
     editor().view.dispatch(tr!);
-    // (An empty heading is written as an empty line by the markdown writer.)
-    expect(manuscriptMarkdownOf(editor())).toBe("# 둘째\n\n다\n\n# 첫째\n\n가\n\n## 첫째의 둘\n\n나\n\n\n\n라");
+    // (An empty heading is written as its marker alone, so it reads back as a heading.)
+    expect(manuscriptMarkdownOf(editor())).toBe("# 둘째\n\n다\n\n# 첫째\n\n가\n\n## 첫째의 둘\n\n나\n\n#\n\n라");
   });
 
   it("lists headings in its panel, draggable only while editing", async () => {

@@ -616,6 +616,11 @@ export function mountSermonWriter(app: App, sermonId: string, referenceEnabledAr
       return editing;
     },
     flush,
+    takeInput() {
+      if (destroyed || !editing) return;
+      takePendingInput(editor);
+      writeDraft();
+    },
     closePanel,
     showReference() {
       if (destroyed) return;
