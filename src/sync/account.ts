@@ -19,6 +19,7 @@ import { createQuietSyncSchedule } from "./account-schedule.ts";
 import { createAccountSession } from "./account-session.ts";
 import { createSyncStatusLine } from "./account-status.ts";
 import { SYNC_FAILED, createAccountSyncRun } from "./account-sync-run.ts";
+import { adminPageFor, mountAdmin, runAdminBackup } from "./admin-page.ts";
 import "../styles/account.css";
 
 export { EXIT_JOB_BUSY, SYNC_FAILED, migrationReport } from "./account-sync-run.ts";
@@ -158,4 +159,13 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
   app.on("change-cloud-password", () => changePassword());
   app.on("cloud-conflicts", () => module.conflicts());
   return module;
+}
+
+/** The account module as the application makes it: with the administrator page and its backup. */
+export function CloudAccount(app: App): CloudAccountModule {
+  return createCloudAccount(app, {
+    mountAdmin: (target) => mountAdmin(target),
+    adminSync: (target) => runAdminBackup(target),
+    adminStart: (target) => adminPageFor(target).scheduleBackupResume(),
+  });
 }
