@@ -1,6 +1,8 @@
 // In Chromium: the conflict list "충돌 원고" drawn for many conflicts beside a plain
 // list of the same titles, and the comparison "두 원고 비교" of a long sermon beside
-// setting `textContent` to the same text (both sides), at two sizes each.
+// setting `textContent` to the same text (both sides), at two sizes each; the long
+// sermon once as one line (the bench's first shape) and once in paragraphs of about
+// 600 characters, as manuscripts are written.
 import { report } from "./measure.ts";
 
 const LIST_SIZES = [1_000, 10_000];
@@ -12,9 +14,9 @@ const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
   await page.goto(server.blankUrl);
-  const run = async (conflicts: number, chars: number) =>
+  const run = async (conflicts: number, chars: number, paragraphs: boolean) =>
     (await page.evaluate(
-      `(async ({ conflicts, chars }) => {
+      `(async ({ conflicts, chars, paragraphs }) => {
         const { createEmptyState } = await import("/src/core/state.ts");
         const { writeRevision, insertRevision, newId } = await import("/src/core/revisions.ts");
         const { conflictListHtml, comparisonHtml } = await import("/src/sync/conflict-dialogs.ts");
@@ -22,7 +24,8 @@ try {
         state.prefs.cloudAccountId = "bench";
         const map = {};
         const titles = [];
-        const body = "말씀을 묵상하며 ".repeat(Math.ceil(chars / 9)).slice(0, chars);
+        const line = "말씀을 묵상하며 ".repeat(Math.ceil(chars / 9)).slice(0, chars);
+        const body = paragraphs ? line.replace(/(.{598}) /g, "$1\\n\\n") : line;
         for (let i = 0; i < conflicts; i += 1) {
           const id = "sermon-" + String(i).padStart(6, "0");
           const local = writeRevision(state, "sermon", id, { title: "설교 " + i, body: i === 0 ? body : "본문" }, []);
@@ -42,12 +45,14 @@ try {
         const compare = best(() => { host.innerHTML = comparisonHtml(app, "sermon-000000").html; host.offsetHeight; });
         const text = best(() => { const a = document.createElement("div"); const b = document.createElement("div"); a.textContent = body; b.textContent = body + " 서버"; host.append(a, b); host.offsetHeight; });
         return { list, plain, compare, text };
-      })(${JSON.stringify({ conflicts, chars })})`,
+      })(${JSON.stringify({ conflicts, chars, paragraphs })})`,
     )) as { list: number; plain: number; compare: number; text: number };
   for (let i = 0; i < LIST_SIZES.length; i += 1) {
-    const result = await run(LIST_SIZES[i], TEXT_SIZES[i]);
+    const result = await run(LIST_SIZES[i], TEXT_SIZES[i], false);
     report(`Chromium 충돌 원고, ${LIST_SIZES[i]} conflicts`, result.list, result.plain);
-    report(`Chromium 두 원고 비교, ${TEXT_SIZES[i]} chars`, result.compare, result.text);
+    report(`Chromium 두 원고 비교, ${TEXT_SIZES[i]} chars in one line`, result.compare, result.text);
+    const inParagraphs = await run(1, TEXT_SIZES[i], true);
+    report(`Chromium 두 원고 비교, ${TEXT_SIZES[i]} chars in paragraphs`, inParagraphs.compare, inParagraphs.text);
   }
 } finally {
   await browser.close();

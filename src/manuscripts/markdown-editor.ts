@@ -164,6 +164,8 @@ export type ManuscriptEditor = Editor;
 
 export interface ManuscriptEditorOptions {
   editable?: boolean;
+  /** The element's accessible name, when not the one for editing or reading. */
+  label?: string;
   onUpdate?: (transaction: Transaction) => void;
   onSelectionUpdate?: () => void;
   onComposition?: (composing: boolean) => void;
@@ -187,7 +189,7 @@ export const createManuscriptEditor: CreateManuscriptEditor = (element, markdown
     editorProps: {
       attributes: {
         class: "manuscript",
-        "aria-label": editable ? EDITOR_LABEL : READER_LABEL,
+        "aria-label": options.label ?? (editable ? EDITOR_LABEL : READER_LABEL),
         role: "textbox",
         "aria-multiline": "true",
       },

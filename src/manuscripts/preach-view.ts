@@ -112,6 +112,8 @@ function viewMarkup(title: string): string {
 function labelEditor(editor: ManuscriptEditor): void {
   const props = editor.options.editorProps ?? {};
   const attributes = typeof props.attributes === "object" && props.attributes ? props.attributes : {};
+  // Already named at its making: changing the options again would lay the manuscript out once more.
+  if ((attributes as Record<string, unknown>)["aria-label"] === EDITOR_LABEL) return;
   editor.setOptions({ editorProps: { ...props, attributes: { ...attributes, "aria-label": EDITOR_LABEL } } });
   if (editor.view.dom.getAttribute("aria-label") === READER_LABEL) editor.view.dom.setAttribute("aria-label", EDITOR_LABEL);
 }
@@ -129,6 +131,7 @@ export function mountPreachView(app: App, state: PreachState): PreachView {
   const query = <T extends Element>(selector: string) => view.querySelector<T>(selector) as T;
   const frame = query<HTMLElement>("[data-preach-frame]");
   const area = query<HTMLElement>("#preach-scroll");
+  const sheet = query<HTMLElement>(".preach-sheet");
   const documentBox = query<HTMLElement>("[data-preach-document]");
   const body = query<HTMLElement>("#preach-body");
   const clock = query<HTMLTimeElement>("[data-preach-clock]");
@@ -141,8 +144,7 @@ export function mountPreachView(app: App, state: PreachState): PreachView {
   const progressBar = query<HTMLProgressElement>("progress");
   const panelHost = query<HTMLElement>("[data-preach-panel-host]");
 
-  let editor: ManuscriptEditor | null = app.markdownEditor(body, state.body, { editable: false });
-  labelEditor(editor);
+  let editor: ManuscriptEditor | null = null;
 
   let destroyed = false;
   let pages = 1;
@@ -218,17 +220,38 @@ export function mountPreachView(app: App, state: PreachState): PreachView {
     return true;
   }
 
+  /**
+   * The width the reading area takes without a width of its own: the sheet's content
+   * box. Read from the sheet, so that the area's own width can stay as it is and a
+   * change of type lays the manuscript out once, not once at each width.
+   */
+  function naturalWidth(): number {
+    const style = getComputedStyle(sheet);
+    const edges = ["paddingLeft", "paddingRight", "borderLeftWidth", "borderRightWidth"] as const;
+    let width = sheet.getBoundingClientRect().width;
+    for (const edge of edges) width -= parseFloat(style[edge]) || 0;
+    return width;
+  }
+
+  function setStyle(element: HTMLElement, property: string, value: string): void {
+    if (element.style.getPropertyValue(property) !== value) element.style.setProperty(property, value);
+  }
+
+  /** Applies the settings and sizes the reading area to whole pixels; returns the width. */
+  function sizeArea(): number {
+    applyPresentation();
+    const width = Math.max(1, Math.floor(naturalWidth()));
+    // Whole pixels in paging mode, so that page n lies exactly n strides to the right.
+    setStyle(area, "width", paging() ? `${width}px` : "");
+    setStyle(documentBox, "width", paging() ? `${width}px` : "");
+    if (paging()) setStyle(view, "--preach-page-width", `${width}px`);
+    return width;
+  }
+
   function layout(): void {
     if (destroyed) return;
-    applyPresentation();
-    area.style.width = "";
-    documentBox.style.width = "";
-    const width = Math.max(1, Math.floor(area.getBoundingClientRect().width));
+    const width = sizeArea();
     if (paging()) {
-      // Whole pixels, so that page n lies exactly n strides to the right.
-      area.style.width = `${width}px`;
-      documentBox.style.width = `${width}px`;
-      view.style.setProperty("--preach-page-width", `${width}px`);
       area.scrollTop = 0;
       stride = pageStride(width);
       pages = pageCount("paging", area.scrollWidth, stride);
@@ -717,6 +740,17 @@ export function mountPreachView(app: App, state: PreachState): PreachView {
   }
 
   updateWideState();
+  // The frame takes its final form and the manuscript goes in out of the layout, so
+  // that the editor's own looks at the page lay nothing out: the manuscript is laid
+  // out once, on its pages, by the first layout.
+  sizeArea();
+  body.style.display = "none";
+  try {
+    editor = app.markdownEditor(body, state.body, { editable: false, label: EDITOR_LABEL });
+    labelEditor(editor);
+  } finally {
+    body.style.display = "";
+  }
   layout();
   updateTimer();
   tick = window.setInterval(updateTimer, PREACH_TICK_MS);

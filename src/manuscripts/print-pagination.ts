@@ -7,6 +7,7 @@ import { createManuscriptEditor, type CreateManuscriptEditor } from "./markdown-
 import {
   PRINT_FONT_PATH,
   breakOffsets,
+  domPositionAtOffset,
   buildPrintStylesheet,
   innerBlockOffsets,
   lineHeightPx,
@@ -18,6 +19,7 @@ import {
 } from "./print-layout.ts";
 
 export const MAX_PRINT_PAGES = 1_000;
+const YIELD_AFTER_MS = 50;
 export const TOO_MANY_PAGES = "출력할 쪽이 너무 많습니다. 원고를 나누어 출력해 주세요.";
 export const FRAME_FAILED = "출력 미리보기를 열지 못했습니다.";
 export const FONT_FAILED = "출력 글꼴을 불러오지 못했습니다. 다시 시도해 주세요.";
@@ -124,25 +126,83 @@ function characterOffsets(text: string): number[] {
   return offsets;
 }
 
-/** The last candidate whose first part still fits in the content box, found by halving; -1 when none. */
+/**
+ * Where the block, laid out whole at the end of the content box, leaves the box: the
+ * index of the last candidate whose character before it still ends above the box's
+ * bottom, read from the layout without changing it; -1 when none.
+ */
+function estimateFitting(block: Element, content: Element, candidates: readonly number[]): number {
+  const doc = block.ownerDocument;
+  // Without range geometry there is nothing to read: the search starts from the first candidate.
+  if (typeof doc.createRange().getBoundingClientRect !== "function") return -1;
+  content.append(block);
+  try {
+    const box = content.getBoundingClientRect();
+    const bottom = box.top + content.clientHeight + 1;
+    const range = doc.createRange();
+    const endsAbove = (offset: number): boolean => {
+      const from = domPositionAtOffset(block, offset - 1);
+      const to = domPositionAtOffset(block, offset);
+      if (from.node !== to.node) return true;
+      range.setStart(from.node, from.offset);
+      range.setEnd(to.node, to.offset);
+      const rect = range.getBoundingClientRect();
+      return rect.height === 0 || rect.bottom <= bottom;
+    };
+    let low = 0;
+    let high = candidates.length - 1;
+    let found = -1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      if (endsAbove(candidates[middle])) {
+        found = middle;
+        low = middle + 1;
+      } else {
+        high = middle - 1;
+      }
+    }
+    return found;
+  } finally {
+    block.remove();
+  }
+}
+
+/**
+ * The last candidate whose first part still fits in the content box; -1 when none.
+ * Each trial lays the page out, so the search starts where the whole block's layout
+ * says the box ends and widens from there, then halves what is left: the answer is
+ * the one halving the whole list finds, in a few trials instead of one per halving.
+ */
 function lastFitting(block: Element, content: Element, candidates: readonly number[]): number {
-  let low = 0;
-  let high = candidates.length - 1;
-  let found = -1;
-  while (low <= high) {
-    const middle = (low + high) >> 1;
-    const [trial] = splitBlockAtOffset(block, candidates[middle]);
+  const fitsUpTo = (index: number): boolean => {
+    const [trial] = splitBlockAtOffset(block, candidates[index]);
     content.append(trial);
     const ok = fits(content);
     trial.remove();
-    if (ok) {
-      found = middle;
-      low = middle + 1;
+    return ok;
+  };
+  if (candidates.length === 0) return -1;
+  // Known: every index up to `yes` fits (-1: none known), and none from `no` on.
+  let yes = -1;
+  let no = candidates.length;
+  let guess = Math.max(0, estimateFitting(block, content, candidates));
+  for (let step = 1; ; step *= 2) {
+    if (fitsUpTo(guess)) {
+      yes = guess;
+      guess = Math.min(no - 1, yes + step);
+      if (guess <= yes) break;
     } else {
-      high = middle - 1;
+      no = guess;
+      guess = Math.max(yes + 1, no - step);
+      if (guess >= no) break;
     }
   }
-  return found;
+  while (no - yes > 1) {
+    const middle = (yes + no) >> 1;
+    if (fitsUpTo(middle)) yes = middle;
+    else no = middle;
+  }
+  return yes;
 }
 
 /** Two parts of a block of which the first fits into the free space, or null. */
@@ -220,7 +280,14 @@ export async function paginateManuscript(
     const queue = blocks.map((block) => frameDoc.importNode(block, true) as Element).reverse();
     startPage();
     const lineHeight = lineHeightPx(chosen);
-    let handled = 0;
+    // The page gets a frame whenever the measuring has held it for a while, however
+    // many blocks that took: a fast device is not made to wait, a slow one still paints.
+    let lastYield = performance.now();
+    const yieldNow = async () => {
+      if (performance.now() - lastYield < YIELD_AFTER_MS) return;
+      await nextFrame();
+      lastYield = performance.now();
+    };
     while (queue.length > 0) {
       const block = queue.pop() as Element;
       const pageHeld = content.childElementCount > 0;
@@ -233,8 +300,7 @@ export async function paginateManuscript(
         if (below < 2 * lineHeight) placed = false;
       }
       if (placed) {
-        handled++;
-        if (handled % 40 === 0) await nextFrame();
+        await yieldNow();
         continue;
       }
       block.remove();
@@ -257,8 +323,7 @@ export async function paginateManuscript(
       } else {
         throw new UserError(UNSPLITTABLE);
       }
-      handled++;
-      if (handled % 20 === 0) await nextFrame();
+      await yieldNow();
     }
 
     if (pages.length > 1 && textOf(pages[pages.length - 1].querySelector(".print-content") ?? frameDoc.body).trim() === "") {
