@@ -5,6 +5,7 @@ import type { App, DisposeHandle, PreachState, PreachViewHandle, Route, SermonWr
 import type { Screens } from "./app.ts";
 import type { QuietCalls } from "./quiet-calls.ts";
 import { iconButton } from "./markup.ts";
+import { iconSvg } from "./icons.ts";
 import { applyTheme, normalizeTheme } from "./theme.ts";
 import { screenFailureMarkup, type RouteContext, type RouteShell, type RouteTable } from "./routes.ts";
 
@@ -27,6 +28,16 @@ export interface MountedScreen {
   readonly preachView: PreachViewHandle | null;
   render(): void;
   setStarted(started: boolean): void;
+}
+
+/** The header's theme button shows the icon of the theme a press switches to. */
+export function showThemeIcon(theme: string): void {
+  const icon = iconSvg(theme === "dark" ? "sun" : "moon");
+  for (const button of document.querySelectorAll<HTMLElement>('[data-action="theme"]')) {
+    const old = button.querySelector("svg");
+    if (old) old.outerHTML = icon;
+    else button.insertAdjacentHTML("afterbegin", icon);
+  }
 }
 
 function dispose(handle: DisposeHandle | null | undefined): void {

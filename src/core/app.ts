@@ -6,7 +6,6 @@ import type {
   App,
   CleanupResult,
   DisposeHandle,
-  EntityItem,
   FlushOptions,
   PreachState,
   PreachViewHandle,
@@ -18,9 +17,7 @@ import type { CloudUser, HostConfig, Storage } from "./bridge.ts";
 import { actionButton, escapeHtml, iconButton } from "./markup.ts";
 import { iconSvg } from "./icons.ts";
 import { applyTheme } from "./theme.ts";
-import { isLibraryResource } from "./records.ts";
-import { entityItem, listEntities } from "./revisions.ts";
-import { commitDrafts, createNewSermonDraft, saveSermonDraft } from "./sermons.ts";
+import { commitDrafts, saveSermonDraft } from "./sermons.ts";
 import { showSermonRevisionHistory } from "./history.ts";
 import { messageOf } from "./errors.ts";
 import type { CreateManuscriptEditor } from "../manuscripts/markdown-editor.ts";
@@ -35,8 +32,10 @@ import { createStateHolder, FALLBACK_FAILURE } from "./app-state-holder.ts";
 import { createHostConfig } from "./app-host-config.ts";
 import { createSlotTable } from "./app-slots.ts";
 import { pendingCount, updateStatus, type StatusSources } from "./app-status.ts";
-import { createMountedScreen } from "./app-screen.ts";
-import { keepPosition, startingSession } from "./preach-session.ts";
+import { createMountedScreen, showThemeIcon } from "./app-screen.ts";
+import { createPreaching } from "./preach-session.ts";
+import { createNavigation } from "./app-navigation.ts";
+import { createEntityLists } from "./app-entities.ts";
 
 export { backupFileName };
 
@@ -115,25 +114,11 @@ export function createApp(options: AppOptions): AppController {
   const held = createStateHolder(storage);
   const hostConfig = createHostConfig();
   const toasts = createToasts();
+  const lists = createEntityLists(() => held.current);
 
-  let currentRoute: Route = "manager";
-  let currentSermonId = "";
-  let preachingSession: PreachState | null = null;
   const actionHandlers = new Map<string, ActionHandler>();
-
   const requireState = (): AppState => held.require();
   const { cloudEnabled, isAdmin, user } = hostConfig;
-
-  function sendHost(operation: string, args: Record<string, unknown>): void {
-    if (!storage.isNative) return;
-    void quietCalls.run(operation, () => storage.rpc(operation, args));
-  }
-
-  function sermonItems(includeDeleted: boolean): EntityItem[] {
-    const state = held.current;
-    if (!state) return [];
-    return listEntities(state, "sermon", includeDeleted) as unknown as EntityItem[];
-  }
 
   const dialogs = createDialogs({
     blocked: () => blockers.blocked((error) => void quietCalls.run("blockDialogsWhile", Promise.reject(error))),
@@ -165,7 +150,7 @@ export function createApp(options: AppOptions): AppController {
       hostConfig.merge(value);
     },
     get route() {
-      return currentRoute;
+      return navigation.route;
     },
     get main() {
       return document.getElementById("main");
@@ -174,10 +159,10 @@ export function createApp(options: AppOptions): AppController {
       return screen.writer;
     },
     get currentId() {
-      return currentSermonId;
+      return navigation.sermonId;
     },
     get preaching() {
-      return preachingSession !== null;
+      return preaching.session !== null;
     },
     escape: escapeHtml,
     icons: iconSvg,
@@ -185,23 +170,10 @@ export function createApp(options: AppOptions): AppController {
     iconButton,
     markdownEditor: screens.markdownEditor,
 
-    sermons(includeDeleted = false) {
-      return sermonItems(includeDeleted);
-    },
-    getSermon(id: string) {
-      const state = held.current;
-      return state ? (entityItem(state, "sermon", id) as EntityItem | undefined) : undefined;
-    },
-    resources() {
-      const state = held.current;
-      if (!state) return [];
-      return (listEntities(state, "resource") as unknown as EntityItem[]).filter((item) => isLibraryResource(item));
-    },
-    links() {
-      const state = held.current;
-      if (!state) return [];
-      return listEntities(state, "link") as unknown as EntityItem[];
-    },
+    sermons: (includeDeleted = false) => lists.sermons(includeDeleted),
+    getSermon: (id: string) => lists.sermon(id),
+    resources: () => lists.resources(),
+    links: () => lists.links(),
     on(name: string, handler: ActionHandler) {
       actionHandlers.set(name, handler);
     },
@@ -222,8 +194,8 @@ export function createApp(options: AppOptions): AppController {
       // A file the host cannot delete now stays queued for the next run and stops nothing.
       const result = await screens.runResourceCleanup(app, { allowLocalPurge: true, quiet: quietCalls });
       const state = held.current;
-      if (currentRoute === "material-editor" && state && !state.prefs.editingMaterial) {
-        currentRoute = "library";
+      if (navigation.route === "material-editor" && state && !state.prefs.editingMaterial) {
+        navigation.route = "library";
         state.prefs.route = "library";
       }
       return result;
@@ -263,80 +235,20 @@ export function createApp(options: AppOptions): AppController {
         await app.save();
       }
     },
-    async createSermon() {
-      await app.flush(true, { finishNew: true });
-      const state = requireState();
-      const id = createNewSermonDraft(state);
-      currentSermonId = id;
-      state.prefs.currentId = id;
-      app.dirty();
-      await app.save();
-      await app.navigate("editor");
-    },
-    async openWriter(id: string) {
-      await app.flush(true, { finishNew: id !== currentSermonId });
-      const state = requireState();
-      currentSermonId = id;
-      state.prefs.currentId = id;
-      await app.navigate("editor");
-    },
+    createSermon: () => navigation.createSermon(),
+    openWriter: (id: string) => navigation.openWriter(id),
     copySermon: (id: string) => commands.copySermon(id),
     trashSermons: (ids: string[]) => commands.trashSermons(ids),
     restoreSermon: (id: string) => commands.restoreSermon(id),
-    async navigate(requested: Route | string) {
-      let route = requested as Route;
-      if (isAdmin()) route = "admin";
-      if (preachingSession) return;
-      if (!app.closeDialog()) return;
-      await app.flush(true, { finishNew: currentRoute === "editor" && route !== "editor" });
-      currentRoute = route;
-      const state = held.current;
-      if (state) state.prefs.route = route;
-      await app.save();
-      app.render();
-    },
-    async openPreach(id: string) {
-      await app.flush(true, { finishNew: true });
-      const item = app.getSermon(id);
-      if (!item) {
-        await app.navigate("manager");
-        return;
-      }
-      const state = requireState();
-      const session = startingSession(state, id, item);
-      preachingSession = session;
-      state.prefs.preach = session;
-      await app.save();
-      app.render();
-      sendHost("keepAwake", { on: true });
-    },
-    async exitPreach() {
-      if (!preachingSession) return;
-      const state = requireState();
-      screen.preachView?.capture();
-      const session = preachingSession;
-      currentSermonId = session.sermonId;
-      keepPosition(state, session);
-      preachingSession = null;
-      state.prefs.preach = null;
-      currentRoute = "editor";
-      state.prefs.route = "editor";
-      state.prefs.currentId = session.sermonId;
-      sendHost("keepAwake", { on: false });
-      await app.save();
-      app.render();
-    },
+    navigate: (requested: Route | string) => navigation.navigate(requested),
+    openPreach: (id: string) => preaching.open(id),
+    exitPreach: () => preaching.exit(),
     async setTheme(theme?: string) {
       const state = requireState();
       const next = theme ?? (state.prefs.theme === "dark" ? "light" : "dark");
       const applied = applyTheme(next);
       state.prefs.theme = applied;
-      const icon = iconSvg(applied === "dark" ? "sun" : "moon");
-      for (const button of document.querySelectorAll<HTMLElement>('[data-action="theme"]')) {
-        const old = button.querySelector("svg");
-        if (old) old.outerHTML = icon;
-        else button.insertAdjacentHTML("afterbegin", icon);
-      }
+      showThemeIcon(applied);
       await app.save();
     },
     render() {
@@ -351,7 +263,7 @@ export function createApp(options: AppOptions): AppController {
     importManuscripts() {
       app.manuscripts?.open();
     },
-    history(id: string = currentSermonId) {
+    history(id: string = navigation.sermonId) {
       screens.showSermonRevisionHistory(app, id);
     },
     purgeSermons: (ids: string[]) => commands.purgeSermons(ids),
@@ -414,7 +326,7 @@ export function createApp(options: AppOptions): AppController {
       return Boolean(held.current);
     },
     get preachState() {
-      return preachingSession;
+      return preaching.session;
     },
     get editGeneration() {
       return held.editGeneration;
@@ -426,13 +338,13 @@ export function createApp(options: AppOptions): AppController {
       held.set(state);
     },
     setRoute(route: Route) {
-      currentRoute = route;
+      navigation.route = route;
     },
     setCurrentId(id: string) {
-      currentSermonId = id;
+      navigation.sermonId = id;
     },
     setPreachState(state: PreachState | null) {
-      preachingSession = state;
+      preaching.set(state);
     },
     handlerFor(name: string) {
       return actionHandlers.get(name);
@@ -446,17 +358,31 @@ export function createApp(options: AppOptions): AppController {
     },
   };
 
+  const navigation = createNavigation({ app, held, isAdmin, preaching: () => preaching.session !== null });
+
+  const preaching = createPreaching({
+    app,
+    storage,
+    quietCalls,
+    requireState,
+    preachView: () => screen.preachView,
+    returnToWriter: (sermonId) => {
+      navigation.sermonId = sermonId;
+      navigation.route = "editor";
+    },
+  });
+
   const screen = createMountedScreen({
     app,
     screens,
     routes,
     quietCalls,
-    route: () => currentRoute,
+    route: () => navigation.route,
     setRoute: (route) => {
-      currentRoute = route;
+      navigation.route = route;
     },
-    sermonId: () => currentSermonId,
-    session: () => preachingSession,
+    sermonId: () => navigation.sermonId,
+    session: () => preaching.session,
     theme: () => held.current?.prefs.theme,
     isAdmin,
   });
@@ -465,8 +391,8 @@ export function createApp(options: AppOptions): AppController {
     storage,
     requireState,
     cloudEnabled,
-    allSermons: () => sermonItems(true),
-    currentId: () => currentSermonId,
+    allSermons: () => lists.sermons(true),
+    currentId: () => navigation.sermonId,
     cascadeCloudPurges: options.cascadeCloudPurges,
   });
 

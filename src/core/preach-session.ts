@@ -1,7 +1,9 @@
-// The preaching session's record: where a sermon's session starts (its kept position
-// and target duration) and what is kept of it when the preacher leaves.
-import type { EntityItem, PreachPosition, PreachState } from "./app-types.ts";
+// The preaching session: where a sermon's session starts (its kept position and target
+// duration), keeping the screen awake while it runs, and what is kept when it ends.
+import type { App, EntityItem, PreachPosition, PreachState, PreachViewHandle } from "./app-types.ts";
 import type { AppState } from "./state.ts";
+import type { Storage } from "./bridge.ts";
+import type { QuietCalls } from "./quiet-calls.ts";
 import { hasOwn, sermonInfoView } from "./records.ts";
 
 export function startingSession(state: AppState, id: string, item: EntityItem): PreachState {
@@ -32,4 +34,70 @@ export function keepPosition(state: AppState, session: PreachState): void {
   const positions = { ...((state.prefs.preachPositions ?? {}) as Record<string, PreachPosition>) };
   positions[session.sermonId] = { page: session.page, scroll: session.scroll, anchor: session.anchor };
   state.prefs.preachPositions = positions;
+}
+
+export interface PreachingSources {
+  app: App;
+  storage: Storage;
+  quietCalls: QuietCalls;
+  requireState(): AppState;
+  preachView(): PreachViewHandle | null;
+  /** Leaving the session opens the sermon's writer. */
+  returnToWriter(sermonId: string): void;
+}
+
+export interface Preaching {
+  readonly session: PreachState | null;
+  set(session: PreachState | null): void;
+  open(id: string): Promise<void>;
+  exit(): Promise<void>;
+}
+
+export function createPreaching(sources: PreachingSources): Preaching {
+  const { app, storage, quietCalls } = sources;
+  let current: PreachState | null = null;
+
+  function sendHost(operation: string, args: Record<string, unknown>): void {
+    if (!storage.isNative) return;
+    void quietCalls.run(operation, () => storage.rpc(operation, args));
+  }
+
+  return {
+    get session() {
+      return current;
+    },
+    set(session) {
+      current = session;
+    },
+    async open(id) {
+      await app.flush(true, { finishNew: true });
+      const item = app.getSermon(id);
+      if (!item) {
+        await app.navigate("manager");
+        return;
+      }
+      const state = sources.requireState();
+      const session = startingSession(state, id, item);
+      current = session;
+      state.prefs.preach = session;
+      await app.save();
+      app.render();
+      sendHost("keepAwake", { on: true });
+    },
+    async exit() {
+      if (!current) return;
+      const state = sources.requireState();
+      sources.preachView()?.capture();
+      const session = current;
+      keepPosition(state, session);
+      current = null;
+      state.prefs.preach = null;
+      sources.returnToWriter(session.sermonId);
+      state.prefs.route = "editor";
+      state.prefs.currentId = session.sermonId;
+      sendHost("keepAwake", { on: false });
+      await app.save();
+      app.render();
+    },
+  };
 }
