@@ -15,6 +15,7 @@ import { conflictIds } from "./cloud-conflicts.ts";
 import { openComparison, openConflictList } from "./conflict-dialogs.ts";
 import { PASSWORDS_DIFFER, mountGate as drawGate, showVerifyScreen as drawVerify, type GateContext, type GateParams } from "./account-gate.ts";
 import type { CloudAccount } from "./services.ts";
+import { adminPageFor, mountAdmin, runAdminBackup } from "./admin-page.ts";
 import "../styles/account.css";
 
 export const EXIT_JOB_BUSY = "다른 동기화를 마친 뒤 다시 시도해 주세요.";
@@ -416,4 +417,13 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
   app.on("change-cloud-password", () => changePassword());
   app.on("cloud-conflicts", () => module.conflicts());
   return module;
+}
+
+/** The account module as the application makes it: with the administrator page and its backup. */
+export function CloudAccount(app: App): CloudAccountModule {
+  return createCloudAccount(app, {
+    mountAdmin: (target) => mountAdmin(target),
+    adminSync: (target) => runAdminBackup(target),
+    adminStart: (target) => adminPageFor(target).scheduleBackupResume(),
+  });
 }
