@@ -9,7 +9,7 @@ import { isPlainObject } from "../core/records.ts";
 import { compareCodeUnits, currentRevisions } from "../core/revisions.ts";
 import type { AppState } from "../core/state.ts";
 import { CloudSyncEngine } from "./cloud-engine.ts";
-import { sha256Hex, type CloudMethod } from "./cloud-protocol.ts";
+import { resumeTime, sha256Hex, type CloudMethod } from "./cloud-protocol.ts";
 import { pendingSyncCount } from "./cloud-state.ts";
 import { conflictIds } from "./cloud-conflicts.ts";
 import type { SyncStatusLine } from "./account-status.ts";
@@ -23,10 +23,6 @@ export async function migrationReport(app: App, sourceId: string): Promise<{ sou
     .map((revision) => [revision.entityId, revision.id] as [string, string])
     .sort((a, b) => compareCodeUnits(a[0], b[0]));
   return { sourceId, count: pairs.length, manifestHash: await sha256Hex(JSON.stringify(pairs)) };
-}
-
-function resumeTime(at: number): string {
-  return new Date(at).toLocaleString("ko-KR", { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
 }
 
 export interface AccountSyncRunDeps {

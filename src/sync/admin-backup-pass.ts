@@ -7,7 +7,7 @@ import { UserError, messageOf } from "../core/errors.ts";
 import { isPlainObject } from "../core/records.ts";
 import { AdminBackupRunner, newBackupProgress } from "./admin-backup.ts";
 import { AdminNotionBackupWriter, type AdminUser } from "./admin-notion-writer.ts";
-import { CloudError, LIVE_FALLBACK, type CloudRequest } from "./cloud-protocol.ts";
+import { CloudError, LIVE_FALLBACK, resumeTime, type CloudRequest } from "./cloud-protocol.ts";
 import { bridgeNotionTransport, type NotionClientOptions } from "./notion-client.ts";
 import { backupResultOf, type BackupRunStore } from "./admin-backup-record.ts";
 import type { AdminPageView } from "./admin-page-view.ts";
@@ -46,10 +46,6 @@ export interface AdminBackupPass {
   /** Asks a running pass to stop after the item in hand. */
   cancel(): void;
   run(options?: BackupPassOptions): Promise<void>;
-}
-
-function resumeTime(at: number): string {
-  return new Date(at).toLocaleString("ko-KR", { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
 }
 
 function statusOf(error: unknown): number {
