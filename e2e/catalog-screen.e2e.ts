@@ -32,11 +32,9 @@ const WEB = {
 const START_SCRIPT = `async () => {
   document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast" role="status" aria-live="polite" hidden></div>';
   await import("/src/styles/base.css");
-  const { Storage } = await import("/src/core/bridge.ts");
-  const { createApp } = await import("/src/core/app.ts");
-  const { createLifecycle } = await import("/src/core/startup.ts");
-  const app = createApp({ storage: Storage });
-  await createLifecycle(app).install();
+  const { createPageApp, createPageLifecycle, pageStorage } = await import("/src/app/root.ts");
+  const app = createPageApp(pageStorage());
+  await createPageLifecycle(app).install();
   window.__app = app;
   window.__action = (name) => {
     const button = document.createElement("button");

@@ -26,12 +26,10 @@ const START_SCRIPT = `async (failing) => {
   document.documentElement.lang = "ko";
   document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast" role="status" aria-live="polite" hidden></div>';
   await import("/src/styles/base.css");
-  const { Storage } = await import("/src/core/bridge.ts");
-  const { createApp } = await import("/src/core/app.ts");
-  const { createLifecycle } = await import("/src/core/startup.ts");
+  const { createPageApp, createPageLifecycle, pageStorage } = await import("/src/app/root.ts");
   const broken = () => { throw new TypeError("Cannot read properties of undefined (reading 'verses')"); };
-  const app = createApp({ storage: Storage, routes: failing === "route" ? { bible: broken } : {} });
-  const lifecycle = createLifecycle(app, failing === "factory" ? { materials: broken } : {});
+  const app = createPageApp(pageStorage(), { routes: failing === "route" ? { bible: broken } : {} });
+  const lifecycle = createPageLifecycle(app, failing === "factory" ? { materials: broken } : {});
   window.__app = app;
   await lifecycle.install();
 }`;

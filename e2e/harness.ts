@@ -190,8 +190,6 @@ export const START_WITH_CATALOG_ROWS = `  document.body.innerHTML = '<div id="ap
   await import("/src/styles/base.css");
   const entries = await import("/src/catalog/entries.ts");
   entries.resetCatalog(rows);
-  const { Storage } = await import("/src/core/bridge.ts");
-  const { createApp } = await import("/src/core/app.ts");
-  const { createLifecycle } = await import("/src/core/startup.ts");
-  const app = createApp({ storage: Storage });
-  await createLifecycle(app).startApp();`;
+  const { createPageApp, createPageLifecycle, pageStorage } = await import("/src/app/root.ts");
+  const app = createPageApp(pageStorage());
+  await createPageLifecycle(app).startApp();`;

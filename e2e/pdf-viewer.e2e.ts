@@ -129,7 +129,7 @@ async function open(options: { host?: boolean; viewport?: { width: number; heigh
   await page.evaluate(`(async () => {
     window.__viewer = await import("/src/documents/pdf-page.ts");
     window.__renderer = await import("/src/documents/pdf-renderer.ts");
-    window.__storage = (await import("/src/core/bridge.ts")).Storage;
+    window.__storage = (await import("/src/app/storage.ts")).pageStorage();
   })()`);
   return {
     page,

@@ -101,12 +101,10 @@ export function readPdf(bytes: Buffer): PdfText {
 const APP_SETUP = `(async () => {
   document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast" role="status" hidden></div>';
   await import("/src/styles/base.css");
-  const { Storage } = await import("/src/core/bridge.ts");
-  const { createApp } = await import("/src/core/app.ts");
-  const { createLifecycle } = await import("/src/core/startup.ts");
-  const app = createApp({ storage: Storage });
+  const { createPageApp, createPageLifecycle, pageStorage } = await import("/src/app/root.ts");
+  const app = createPageApp(pageStorage());
   window.kvApp = app;
-  await createLifecycle(app).install();
+  await createPageLifecycle(app).install();
 })()`;
 
 /** The application itself on the module server's origin, in browser mode, reachable as `window.kvApp`. */

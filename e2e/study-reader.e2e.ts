@@ -119,7 +119,7 @@ async function open(options: { host: boolean; viewport: { width: number; height:
     window.__H = await import("/src/documents/personal-html.ts");
     window.__PD = await import("/src/documents/personal-document.ts");
     window.__renderer = await import("/src/documents/pdf-renderer.ts");
-    window.__storage = (await import("/src/core/bridge.ts")).Storage;
+    window.__storage = (await import("/src/app/storage.ts")).pageStorage();
     const T = await import("/testing/host/study-test-app.ts");
     window.__app = T.studyTestApp({});
     window.__mount = async (local, extra = {}) => {

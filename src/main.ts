@@ -1,10 +1,6 @@
-// Page entry: builds the controller over the storage module and starts the
-// application through its staged start-up.
+// Page entry: the composition root builds the controller over the storage module
+// and starts the application through its staged start-up.
 import "./styles/base.css";
-import { Storage } from "./core/bridge.ts";
-import { createApp } from "./core/app.ts";
-import { createLifecycle } from "./core/startup.ts";
+import { startPage } from "./app/root.ts";
 
-const app = createApp({ storage: Storage });
-const lifecycle = createLifecycle(app);
-void lifecycle.install();
+startPage();

@@ -23,11 +23,8 @@ import { currentRevisions, entityItem, listEntities } from "./revisions.ts";
 import { commitDrafts, createNewSermonDraft, saveSermonDraft, sermonHasContent } from "./sermons.ts";
 import { showSermonRevisionHistory } from "./history.ts";
 import { messageOf, UserError } from "./errors.ts";
-import { createManuscriptEditor } from "../manuscripts/markdown-editor.ts";
-import { mountSermonManager } from "../manuscripts/manager.ts";
-import { mountPreachView } from "../manuscripts/preach-view.ts";
-import { mountSermonWriter } from "../manuscripts/writer.ts";
-import { runResourceCleanup } from "../reading/resource-cleanup.ts";
+import type { CreateManuscriptEditor } from "../manuscripts/markdown-editor.ts";
+import type { CascadeCloudPurges } from "../sync/services.ts";
 import { backupFileName, createSermonCommands } from "./sermon-commands.ts";
 import { createRouteTable, screenFailureMarkup, type RouteContext, type RouteMountOf, type RouteShell } from "./routes.ts";
 import { createDialogBlockers, SLOT_BLOCKERS, type BlockingSlot, type SlotModules } from "./dialog-blockers.ts";
@@ -40,9 +37,9 @@ export const FALLBACK_FAILURE = "작업을 완료하지 못했습니다.";
 export const DIALOG_BUSY = "진행 중인 작업을 마친 뒤 닫아 주세요.";
 
 /**
- * The screens that the controller mounts; later subsystems hand in the real ones
- * (replace the stand-in below, or pass `screens` to createApp). Every other route's
- * screen comes from the route table in routes.ts.
+ * The screens that the controller mounts; the page's root (src/app/) hands in the
+ * manuscripts' and reading's ones, so that core imports no feature code. Every other
+ * route's screen comes from the route table in routes.ts.
  */
 export interface Screens {
   mountSermonManager(app: App): DisposeHandle;
@@ -50,6 +47,8 @@ export interface Screens {
   mountPreachView(app: App, state: PreachState): PreachViewHandle;
   showSermonRevisionHistory(app: App, id: string): void;
   runResourceCleanup(app: App, options: { allowLocalPurge: boolean; quiet?: QuietCalls }): Promise<CleanupResult>;
+  /** The markdown editor that App offers as `markdownEditor`. */
+  markdownEditor: CreateManuscriptEditor;
 }
 
 export interface AppOptions {
@@ -57,7 +56,23 @@ export interface AppOptions {
   screens?: Partial<Screens>;
   /** Mounts that replace rows of the route table (see routes.ts). */
   routes?: Partial<{ [R in Route]: RouteMountOf<R> }>;
+  /** The sync subsystem's purge cascade, run after a backup import with the sync server on. */
+  cascadeCloudPurges?: CascadeCloudPurges;
 }
+
+/** A screen the root did not hand in: using it is a wiring fault, not a user's. */
+function notHandedIn(name: string): never {
+  throw new Error(`${name} was not handed in.`);
+}
+
+const MISSING_SCREENS: Screens = {
+  mountSermonManager: () => notHandedIn("mountSermonManager"),
+  mountSermonWriter: () => notHandedIn("mountSermonWriter"),
+  mountPreachView: () => notHandedIn("mountPreachView"),
+  showSermonRevisionHistory,
+  runResourceCleanup: () => notHandedIn("runResourceCleanup"),
+  markdownEditor: () => notHandedIn("markdownEditor"),
+};
 
 /** What start-up and the lifecycle hooks need beyond the public members. */
 export interface AppController extends App {
@@ -106,27 +121,7 @@ function dispose(handle: DisposeHandle | null | undefined): void {
 
 export function createApp(options: AppOptions): AppController {
   const storage = options.storage;
-  const screens: Screens = {
-    mountSermonManager,
-    mountSermonWriter,
-    mountPreachView,
-    showSermonRevisionHistory,
-    runResourceCleanup: (target, cleanup) =>
-      runResourceCleanup(
-        {
-          // Read at each use: the cleanup waits on the host, and the state may change meanwhile.
-          get state() {
-            return target.state;
-          },
-          save: () => target.save(),
-          dirty: () => target.dirty(),
-          materials: target.materials,
-          storage,
-        },
-        cleanup,
-      ),
-    ...options.screens,
-  };
+  const screens: Screens = { ...MISSING_SCREENS, ...options.screens };
   const routes = createRouteTable(options.routes);
   const blockers = createDialogBlockers();
   const quietCalls = createQuietCalls();
@@ -229,7 +224,7 @@ export function createApp(options: AppOptions): AppController {
     icons: iconSvg,
     button: actionButton,
     iconButton,
-    markdownEditor: createManuscriptEditor,
+    markdownEditor: screens.markdownEditor,
 
     sermons(includeDeleted = false) {
       return sermonItems(includeDeleted);
@@ -621,6 +616,7 @@ export function createApp(options: AppOptions): AppController {
     cloudEnabled,
     allSermons: () => sermonItems(true),
     currentId: () => currentSermonId,
+    cascadeCloudPurges: options.cascadeCloudPurges,
   });
 
   function mountRoute(route: Route): DisposeHandle | null {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IDBFactory } from "fake-indexeddb";
 import { createHash } from "node:crypto";
 import { NO_HOST_MESSAGE, RELINK_FILE, createStorage, decodeManuscriptBytes, type FileChooser, type HostWindow } from "./bridge.ts";
+import { createPageStorage } from "../app/storage.ts";
 import { UserError } from "./errors.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { installSimulatedHost } from "../../testing/host/jsdom-host.ts";
@@ -14,7 +15,7 @@ const encode = (text: string) => new TextEncoder().encode(text);
 function hostStorage(host = new SimulatedHost()) {
   const target: HostWindow = {};
   installSimulatedHost(target, host);
-  return { host, target, storage: createStorage({ window: target }) };
+  return { host, target, storage: createPageStorage({ window: target }) };
 }
 
 /** A picked file; `size` may claim more bytes than it holds, to test limits cheaply. */
@@ -31,7 +32,7 @@ function browserStorage(files: File[] | null = null, extra: Parameters<typeof cr
     chosen.push(options);
     return files;
   };
-  return { chosen, storage: createStorage({ indexedDB: new IDBFactory(), chooseFiles, ...extra }) };
+  return { chosen, storage: createPageStorage({ indexedDB: new IDBFactory(), chooseFiles, ...extra }) };
 }
 
 describe("rpc", () => {

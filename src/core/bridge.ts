@@ -5,7 +5,7 @@ import { UserError } from "./errors.ts";
 import { hasOwn, isPlainObject } from "./records.ts";
 import { decodeUtf8Strict, sha256Hex, storedBytes, utf8Bytes } from "./bytes.ts";
 import { createStateStore, type AppState, type FlatStateMap, type StoredStateRows } from "./state.ts";
-import { createStudyDocumentStore, type StudyDocumentStore, type StudySearchOptions } from "../documents/study-store.ts";
+import type { StudyDocumentStore, StudyDocumentStoreOptions, StudySearchOptions } from "../documents/study-store.ts";
 import {
   FILE_TOO_LARGE,
   HOST_ANSWER_INVALID,
@@ -82,7 +82,11 @@ export interface StorageEnvironment {
   printFontTimeoutMs?: number;
   /** The browser's file picker; by default a hidden file input of the window's document. */
   chooseFiles?: FileChooser;
+  /** Builds the study-document store; the documents subsystem hands it in through the page's root. */
+  studyDocuments?: StudyDocumentStoreFactory;
 }
+
+export type StudyDocumentStoreFactory = (options: StudyDocumentStoreOptions) => StudyDocumentStore;
 
 export type PrintMode = "print" | "pdf";
 
@@ -128,6 +132,8 @@ export interface Storage {
   idbGet(store: string, key: string): Promise<unknown>;
   idbPut(store: string, key: string, value: unknown): Promise<void>;
   readonly studyDocumentStore: StudyDocumentStore;
+  /** Builds the study-document store of a storage made without one (the page's own, built at load). */
+  provideStudyDocuments(factory: StudyDocumentStoreFactory): void;
 }
 
 export const NO_HOST_MESSAGE = "이 기능은 Android 앱에서 사용할 수 있습니다.";
@@ -366,7 +372,22 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
   }
 
   const stateStore = createStateStore({ native: hasNativeHost, rpc, readStateRows, writeStateRows });
-  const studyDocumentStore = createStudyDocumentStore({ native: hasNativeHost, rpc, get: idbGet, put: idbPut });
+  const studyOptions: StudyDocumentStoreOptions = { native: hasNativeHost, rpc, get: idbGet, put: idbPut };
+  let builtStudyStore: StudyDocumentStore | null = env.studyDocuments ? env.studyDocuments(studyOptions) : null;
+  const studyStore = (): StudyDocumentStore => {
+    if (!builtStudyStore) throw new Error("The study-document store was not handed in.");
+    return builtStudyStore;
+  };
+  // Members stay bound to whichever store is handed in later.
+  const studyDocumentStore: StudyDocumentStore = {
+    import: (file) => studyStore().import(file),
+    page: (record, page) => studyStore().page(record, page),
+    search: (record, query, options) => studyStore().search(record, query, options),
+    forget: (file) => studyStore().forget(file),
+  };
+  function provideStudyDocuments(factory: StudyDocumentStoreFactory): void {
+    if (!builtStudyStore) builtStudyStore = factory(studyOptions);
+  }
 
   async function configuration(): Promise<HostConfig> {
     const config: HostConfig = hasNativeHost ? normalizeHostConfig(await rpc("config")) : { configured: false };
@@ -706,6 +727,7 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
     idbGet,
     idbPut,
     studyDocumentStore,
+    provideStudyDocuments,
   };
 }
 

@@ -4,8 +4,8 @@
 // factory at start-up:
 //     app.registerRoute("marks", (app) => mountMarksPage(app));
 // or by putting its mount into the route's row of DEFAULT_ROUTES below. The sermon
-// manager, writer and preaching view are still handed in through `Screens` of
-// createApp. The shell of each row (header, classes, `data-view`) stays as it is.
+// manager, writer and preaching view are handed in by the page's root (src/app/)
+// through `Screens` of createApp. The shell of each row (header, classes, `data-view`) stays as it is.
 import type { App, DisposeHandle, Route, SermonWriterHandle } from "./app-types.ts";
 import type { Screens } from "./app.ts";
 import { actionButton } from "./markup.ts";

@@ -9,7 +9,7 @@ import { hasOwn, type SermonData } from "./records.ts";
 import { currentRevision, currentRevisions } from "./revisions.ts";
 import { commitDraftAndWrite, duplicateSermon, purgeTrashedSermons } from "./sermons.ts";
 import { applyBackup, buildBackup, parseBackupText } from "./backup.ts";
-import { cascadeCloudPurges } from "../sync/cloud-state.ts";
+import type { CascadeCloudPurges } from "../sync/services.ts";
 
 export interface SermonCommandContext {
   storage: Storage;
@@ -19,6 +19,8 @@ export interface SermonCommandContext {
   /** Every sermon, trashed ones included. */
   allSermons(): EntityItem[];
   currentId(): string;
+  /** After a backup import with the sync server on: the sync subsystem's purge cascade, handed in by the page's root. */
+  cascadeCloudPurges?: CascadeCloudPurges;
 }
 
 export interface SermonCommands {
@@ -151,7 +153,7 @@ export function createSermonCommands(app: App, context: SermonCommandContext): S
       const before = currentRevisions(state);
       const previousSync = { ...state.sync };
       applyBackup(state, parseBackupText(picked.text));
-      if (context.cloudEnabled()) cascadeCloudPurges(state, before, previousSync);
+      if (context.cloudEnabled()) context.cascadeCloudPurges?.(state, before, previousSync);
       app.dirty();
       await app.cleanupResources();
       app.render();

@@ -4,12 +4,11 @@ import type { App, ManuscriptImport, PreachState, PrintingModule, Route, TimingM
 import type { AppController } from "./app.ts";
 import type { AppState } from "./state.ts";
 import type { Materials, Marks } from "../reading/services.ts";
-import { createMarks } from "../reading/marks.ts";
 import type { PersonalMaterials } from "../documents/services.ts";
 import type { OriginalWordSelection, StudyModule } from "../study/services.ts";
 import type { AppUpdates, CloudAccount, FeedbackPage, NotionSettings } from "../sync/services.ts";
 import { escapeHtml, iconButton } from "./markup.ts";
-import { installScriptureLinks, type ScriptureLinks } from "../manuscripts/scripture-links.ts";
+import type { ScriptureLinks } from "../manuscripts/scripture-links.ts";
 import { iconSvg } from "./icons.ts";
 import { normalizeTheme } from "./theme.ts";
 import { markTime } from "./timing-marks.ts";
@@ -19,21 +18,6 @@ import { hasOwn, isPlainObject } from "./records.ts";
 import { discardEmptyNewSermons, mergeHistoryRemovals } from "./sermons.ts";
 import { MAX_BACKUP_HISTORY_REMOVALS } from "./backup.ts";
 import { clearDraftJournal, journalPendingDraft, replayJournalAtStart } from "./draft-journal.ts";
-import { createSermonTiming } from "../manuscripts/timing.ts";
-import { createManuscriptImport } from "../manuscripts/import.ts";
-import { createManuscriptPrinting } from "../manuscripts/print.ts";
-import { installOriginalWordSelection } from "../study/original-word-selection.ts";
-import { StudyPanel } from "../study/study-panel.ts";
-import { ResearchPanel } from "../study/research-panel.ts";
-import { createMaterials } from "../reading/materials.ts";
-import { createPersonalMaterials } from "../documents/material-editor.ts";
-import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
-import { registerLicenseActions } from "../catalog/licenses.ts";
-import { createFeedbackPage } from "../sync/feedback-page.ts";
-import { createAppUpdates } from "../sync/app-updates.ts";
-import { createCloudAccount } from "../sync/account.ts";
-import { adminPageFor, mountAdmin, runAdminBackup } from "../sync/admin-page.ts";
-import { createNotionSettings } from "../sync/notion-flows.ts";
 
 export const RESTORABLE_ROUTES: readonly Route[] = [
   "manager",
@@ -69,7 +53,7 @@ export const STARTUP_FAILURE_TITLE = "저장된 자료를 불러오지 못했습
 export const RECOVERY_TOAST = "복구 모드로 설교 목록을 열었습니다. 원고와 자료는 유지했습니다.";
 export const NOTION_FAILED_TOAST = "Notion 연결을 마치지 못했습니다. 다시 시도해 주세요.";
 
-/** The factories start-up calls; later subsystems replace the stand-ins. */
+/** The factories start-up calls; the page's root (src/app/) hands in the subsystems' ones. */
 export interface ModuleFactories {
   account(app: App): CloudAccount;
   materials(app: App): Materials;
@@ -87,29 +71,33 @@ export interface ModuleFactories {
   applyDynamicCatalog(app: App, catalog: unknown): void;
   migrateBuiltinCategories(state: AppState): void;
   startupHook(app: App): Promise<void>;
+  /** The shell actions a subsystem adds to the page (the catalog's licence notices). */
+  registerActions(app: App): void;
 }
 
-export const defaultFactories: ModuleFactories = {
-  account: (app) => createCloudAccount(app, { mountAdmin: (target) => mountAdmin(target), adminSync: (target) => runAdminBackup(target), adminStart: (target) => adminPageFor(target).scheduleBackupResume() }),
-  materials: (app) => createMaterials(app),
-  personalMaterials: (app) => createPersonalMaterials(app),
-  notion: (app) => createNotionSettings(app),
-  marks: createMarks,
-  timing: createSermonTiming,
-  study: (app) => StudyPanel(app, ResearchPanel),
-  feedback: createFeedbackPage,
-  manuscripts: createManuscriptImport,
-  printing: (app) => createManuscriptPrinting(app),
-  updates: (app) => createAppUpdates(app),
-  installScriptureLinks,
-  installOriginalWordSelection: () => installOriginalWordSelection(),
-  applyDynamicCatalog: (app, catalog) => {
-    applyDynamicCatalog(catalog, app.quietCalls);
-  },
-  migrateBuiltinCategories: (state) => {
-    migrateBuiltinCategories(state);
-  },
+/** A factory the root did not hand in: calling it is a wiring fault, not a user's. */
+function notHandedIn(name: string): never {
+  throw new Error(`The ${name} factory was not handed in.`);
+}
+
+const MISSING_FACTORIES: ModuleFactories = {
+  account: () => notHandedIn("account"),
+  materials: () => notHandedIn("materials"),
+  personalMaterials: () => notHandedIn("personalMaterials"),
+  notion: () => notHandedIn("notion"),
+  marks: () => notHandedIn("marks"),
+  timing: () => notHandedIn("timing"),
+  study: () => notHandedIn("study"),
+  feedback: () => notHandedIn("feedback"),
+  manuscripts: () => notHandedIn("manuscripts"),
+  printing: () => notHandedIn("printing"),
+  updates: () => notHandedIn("updates"),
+  installScriptureLinks: () => notHandedIn("installScriptureLinks"),
+  installOriginalWordSelection: () => notHandedIn("installOriginalWordSelection"),
+  applyDynamicCatalog: () => notHandedIn("applyDynamicCatalog"),
+  migrateBuiltinCategories: () => notHandedIn("migrateBuiltinCategories"),
   startupHook: async () => {},
+  registerActions: () => notHandedIn("registerActions"),
 };
 
 export interface Lifecycle {
@@ -160,7 +148,7 @@ const MENU_ROUTES: ReadonlyArray<{ route: Route; label: string; icon: string }> 
 ];
 
 export function createLifecycle(app: AppController, overrides: Partial<ModuleFactories> = {}): Lifecycle {
-  const factories: ModuleFactories = { ...defaultFactories, ...overrides };
+  const factories: ModuleFactories = { ...MISSING_FACTORIES, ...overrides };
   const storage = app.storage;
   let exitInProgress = false;
   let notionConnectedEarly = false;
@@ -627,7 +615,7 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
     app.on("sync", () => (app.isCloudEnabled() ? app.account?.sync() : app.notion?.sync()));
     app.on("back-manager", () => app.navigate("manager"));
     app.on("open-settings", () => app.navigate("settings"));
-    registerLicenseActions(app);
+    factories.registerActions(app);
     document.addEventListener("click", dispatchDataAction);
     document.addEventListener("keydown", handleGlobalKeydown);
     const target = window as unknown as Record<string, unknown>;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { IDBFactory } from "fake-indexeddb";
 import { createStudyDocumentStore, STUDY_CHANGED, STUDY_PAGE_MESSAGE, STUDY_RELINK, STUDY_TOO_LARGE } from "./study-store.ts";
 import { STUDY_FORMAT_MESSAGE } from "./study-format.ts";
-import { createStorage } from "../core/bridge.ts";
+import { createPageStorage } from "../app/storage.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { installSimulatedHost } from "../../testing/host/jsdom-host.ts";
 import { sha256Hex, studyBytes, validStudyDocument } from "../../testing/fixtures/study-documents.ts";
@@ -117,7 +117,7 @@ describe("the study-document store in the browser", () => {
   });
 
   it("serves the files of the browser database through the storage module", async () => {
-    const storage = createStorage({ indexedDB: new IDBFactory() });
+    const storage = createPageStorage({ indexedDB: new IDBFactory() });
     const record = (await storage.savePersonalFile(JSON.stringify(validStudyDocument()), "study")) as LocalFileRecord;
     expect(record).toMatchObject({ name: "개인 편집본.korvane-study.json", format: "study", pages: 3 });
     storage.studyDocumentStore.forget();
@@ -131,7 +131,7 @@ describe("the study-document store with the host", () => {
     const host = new SimulatedHost();
     const target: Record<string, unknown> = {};
     installSimulatedHost(target, host);
-    const storage = createStorage({ window: target as never });
+    const storage = createPageStorage({ window: target as never });
     const saved = (await storage.savePersonalFile(JSON.stringify(validStudyDocument()), "study")) as LocalFileRecord;
     expect(saved).toMatchObject({ format: "study", pages: 3, study: { title: "요한복음 강해" } });
     expect((await storage.readStudyPage(saved, 2)).blocks[0].id).toBe("b4");

@@ -1,5 +1,6 @@
-// Entry of the host's background page: runs the exit-sync job once.
-import { Storage } from "../core/bridge.ts";
+// Entry of the host's background page: runs the exit-sync job once, over the
+// storage module the page's root hands out.
+import { pageStorage } from "../app/storage.ts";
 import { runExitSyncJob } from "./exit-sync.ts";
 
-void runExitSyncJob({ storage: Storage });
+void runExitSyncJob({ storage: pageStorage() });

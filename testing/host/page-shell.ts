@@ -1,11 +1,13 @@
 // Test set-up shared by the controller and lifecycle tests: the page's three root
-// elements, a simulated host in front of a window-like target, and a started app.
+// elements, a simulated host in front of a window-like target, and a started app
+// built by the page's root (its module table and screens, with the test's replacements).
 import { IDBFactory } from "fake-indexeddb";
 import { SimulatedHost } from "./simulated-host.ts";
 import { installSimulatedHost, type HostTarget } from "./jsdom-host.ts";
-import { createStorage, type Storage } from "../../src/core/bridge.ts";
-import { createApp, type AppController, type AppOptions } from "../../src/core/app.ts";
-import { createLifecycle, type Lifecycle, type ModuleFactories } from "../../src/core/startup.ts";
+import type { Storage } from "../../src/core/bridge.ts";
+import type { AppController, AppOptions } from "../../src/core/app.ts";
+import type { Lifecycle, ModuleFactories } from "../../src/core/startup.ts";
+import { createPageApp, createPageLifecycle, createPageStorage } from "../../src/app/root.ts";
 
 export function resetDocument(): void {
   document.body.innerHTML = `<div id="app"><main class="startup-screen" aria-label="Korvane 시작"></main></div><div id="modal-root"></div><div id="toast" role="status" aria-live="polite" hidden></div>`;
@@ -36,9 +38,9 @@ export function makeShell(
   const target = window as unknown as HostTarget;
   delete target.KorvaneNative;
   if (host) installSimulatedHost(target, host);
-  const storage = createStorage({ window: window as never, indexedDB: options.indexedDB ?? new IDBFactory() });
-  const app = createApp({ ...options.app, storage });
-  const lifecycle = createLifecycle(app, options.factories);
+  const storage = createPageStorage({ window: window as never, indexedDB: options.indexedDB ?? new IDBFactory() });
+  const app = createPageApp(storage, options.app);
+  const lifecycle = createPageLifecycle(app, options.factories);
   return { host, target, storage, app, lifecycle };
 }
 
@@ -46,7 +48,7 @@ export function makeShell(
 export function secondPage(host: SimulatedHost): Storage {
   const target: HostTarget = {};
   installSimulatedHost(target, host);
-  return createStorage({ window: target as never });
+  return createPageStorage({ window: target as never });
 }
 
 export async function settle(rounds = 5): Promise<void> {

@@ -1,0 +1,3 @@
+import { createMarks } from "../reading/marks.ts";
+
+export const planted = createMarks;

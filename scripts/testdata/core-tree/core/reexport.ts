@@ -1,0 +1,1 @@
+export { createMarks } from "../reading/marks.ts";

@@ -1,0 +1,3 @@
+export interface Marks {
+  count: number;
+}

@@ -1,0 +1,3 @@
+export interface CloudAccount {
+  busy: boolean;
+}
