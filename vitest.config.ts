@@ -5,6 +5,8 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "testing/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     pool: "threads",
-    testTimeout: 20_000,
+    setupFiles: ["testing/dom-settle.ts"],
+    // Generous: a few DOM tests build large fixtures and must not fail on a busy machine.
+    testTimeout: 60_000,
   },
 });

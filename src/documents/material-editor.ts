@@ -279,3 +279,5 @@ export function createPersonalMaterials(app: App, deps: PersonalMaterialsDeps = 
 
   return module;
 }
+
+export { createPersonalMaterials as PersonalMaterials };

@@ -19,6 +19,7 @@ import {
   querySermonRows,
   readManagerPrefs,
   scheduleStatus,
+  type ManagerPrefs,
   type ManagerRow,
   type SermonRecord,
 } from "./sermon-list.ts";
@@ -329,5 +330,22 @@ describe("loading and storing the view state through the application", () => {
     const { app, failures } = fakeApp(undefined, () => Promise.reject(new Error("x")));
     await storeManagerPrefs(app, readManagerPrefs(undefined).prefs);
     expect(failures).toHaveLength(1);
+  });
+});
+
+describe("loading the view state from a stored preference", () => {
+  const normal = readManagerPrefs(undefined, 2026).prefs;
+  it.each([
+    { name: "the old eight-column default", stored: { columns: ["week", "venue", "service", "title", "series", "passage", "topics", "date"] }, stores: true },
+    { name: "nothing stored", stored: undefined, stores: true },
+    { name: "a normal layout", stored: { ...normal, query: "은혜" }, stores: false },
+    { name: "data that names an app's fields", stored: { ...normal, query: "은혜", state: { prefs: {} }, save: "x" }, stores: false },
+  ])("$name", ({ stored, stores }) => {
+    const calls: ManagerPrefs[] = [];
+    const prefs = loadManagerPrefs(stored, (value) => calls.push(value));
+    expect(prefs.columns).toEqual([...DEFAULT_VISIBLE_COLUMNS]);
+    expect(calls).toEqual(stores ? [prefs] : []);
+    if (stored && "query" in stored) expect(prefs.query).toBe("은혜");
+    expect(() => loadManagerPrefs(stored)).not.toThrow();
   });
 });

@@ -640,11 +640,27 @@ export async function storeManagerPrefs(app: App, prefs: ManagerPrefs): Promise<
   }
 }
 
-/** The manager's view state; stored at once when its columns had to be normalised. */
-export function loadManagerPrefs(app: App): ManagerPrefs {
-  const { prefs, changed } = readManagerPrefs(app.state.prefs.manager);
-  if (changed) void storeManagerPrefs(app, prefs);
+/**
+ * The manager's view state from the stored `manager` preference, or from the app's own;
+ * stored at once (through `store`, or the app) when its columns had to be normalised.
+ */
+export function loadManagerPrefs(app: App): ManagerPrefs;
+export function loadManagerPrefs(stored: unknown, store?: (prefs: ManagerPrefs) => void): ManagerPrefs;
+export function loadManagerPrefs(source: unknown, store?: (prefs: ManagerPrefs) => void): ManagerPrefs {
+  // A stored preference is JSON data and never holds a function, so it cannot pass for an app.
+  const app = isAppLike(source) ? source : null;
+  const { prefs, changed } = readManagerPrefs(app ? app.state.prefs.manager : source);
+  if (changed) {
+    if (app) void storeManagerPrefs(app, prefs);
+    else store?.(prefs);
+  }
   return prefs;
+}
+
+function isAppLike(value: unknown): value is App {
+  if (typeof value !== "object" || value === null) return false;
+  const app = value as Partial<App>;
+  return typeof app.save === "function" && typeof app.state === "object" && app.state !== null;
 }
 
 // ---------------------------------------------------------------------------

@@ -131,3 +131,31 @@ export function applyParagraphStyle(editor: ManuscriptEditor, style: ParagraphSt
   if (style === "0") chain.setParagraph().run();
   else chain.setHeading({ level: style === "1" ? 1 : 2 }).run();
 }
+
+/** A press on a format or insert button leaves the caret and selection in the manuscript. */
+export function keepEditorFocus(element: HTMLElement, editing: () => boolean): void {
+  const keepFocus = (event: Event) => {
+    const target = event.target instanceof Element ? event.target.closest("[data-format], [data-insert-form]") : null;
+    if (target && editing()) event.preventDefault();
+  };
+  element.addEventListener("pointerdown", keepFocus);
+  element.addEventListener("mousedown", keepFocus);
+}
+
+/** The toolbar's select and buttons act on the editor only while editing. */
+export function wireFormatToolbar(toolbar: HTMLElement, editor: ManuscriptEditor, editing: () => boolean): void {
+  const styleSelect = toolbar.querySelector<HTMLSelectElement>("[data-paragraph-style]");
+  if (!styleSelect) throw new Error("writer element [data-paragraph-style] missing");
+  styleSelect.addEventListener("change", () => {
+    if (!editing()) return;
+    applyParagraphStyle(editor, styleSelect.value as ParagraphStyle);
+    updateFormatToolbar(toolbar, editor);
+  });
+  keepEditorFocus(toolbar, editing);
+  toolbar.addEventListener("click", (event) => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-format]") : null;
+    if (!button || !editing()) return;
+    runFormat(editor, button.dataset.format as FormatName);
+    updateFormatToolbar(toolbar, editor);
+  });
+}

@@ -280,3 +280,5 @@ export function createMarks(app: App): Marks {
     forSource: (source) => all().filter((mark) => sameMarkSource(mark, source)),
   };
 }
+
+export { createMarks as Marks };

@@ -346,3 +346,5 @@ export function createMaterials(app: App, options: MaterialsOptions = {}): Mater
   }
   return self;
 }
+
+export { createMaterials as Materials };

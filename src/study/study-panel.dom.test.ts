@@ -436,3 +436,22 @@ describe("the study module start-up makes", () => {
     expect(typeof StudyPanel(app).open).toBe("function");
   });
 });
+
+describe("the study module by the host's research switch", () => {
+  it("opens the research dialog when research is on, and the study dialog when it is off or refused", async () => {
+    const { app } = await start();
+    const cases = [
+      { aiResearch: true, make: () => StudyPanel(app), research: true },
+      { aiResearch: false, make: () => StudyPanel(app), research: false },
+      { aiResearch: true, make: () => StudyPanel(app, null), research: false },
+    ];
+    for (const entry of cases) {
+      document.querySelectorAll("dialog, .modal").forEach((node) => node.remove());
+      app.config = { ...app.config, aiResearch: entry.aiResearch };
+      (entry.make() as StudyPanelHandle).open(SELECTION);
+      await settle();
+      expect(document.querySelector("[data-research-question]") !== null).toBe(entry.research);
+      expect(document.querySelector(".study-tabs") !== null).toBe(!entry.research);
+    }
+  });
+});

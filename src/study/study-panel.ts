@@ -21,6 +21,7 @@ import {
   type StudyResult,
 } from "./study-search.ts";
 import { openStudySources } from "./study-sources.ts";
+import { ResearchPanel } from "./research-panel.ts";
 import "../styles/study-panel.css";
 
 export interface StudyOpenOptions {
@@ -166,8 +167,8 @@ export function studyNoteText(result: StudyResult): string {
   return `${head}${result.sourceLabel ? `\n${result.sourceLabel}` : ""}\n\n${result.text}`;
 }
 
-/** The study panel, or the research panel when the host turns research on and one is given. */
-export function StudyPanel(app: App, research: ResearchPanelFactory | null = null): StudyModule {
+/** The study panel, or the research panel when the host turns research on (null keeps the study panel). */
+export function StudyPanel(app: App, research: ResearchPanelFactory | null = ResearchPanel): StudyModule {
   if (research && app.config.aiResearch === true) return research(app);
   return createStudyPanel(app);
 }

@@ -6,7 +6,7 @@ import { startSyncServer, type SyncServer } from "../../testing/servers/sync-ser
 import { startNotionServer, type NotionServer } from "../../testing/servers/notion-server.ts";
 import { ADMIN_ID, backupWorld, userId } from "../../testing/servers/admin-backup-world.ts";
 import { SimulatedHost as Host } from "../../testing/host/simulated-host.ts";
-import { LOGOUT_REFUSED } from "./account.ts";
+import { CloudAccount, createCloudAccount, LOGOUT_REFUSED } from "./account.ts";
 import { adminPageFor, BACKUP_FINISHED, BACKUP_PAUSED, normalizeBackupRun, NO_BACKUP_PAGE, USER_LIST_INVALID } from "./admin-page.ts";
 
 let sync: SyncServer | null = null;
@@ -227,5 +227,29 @@ describe("the administrator page", () => {
     await page.configureMail();
     expect(document.querySelector<HTMLInputElement>("#admin-mail-key")!.placeholder).toBe("변경할 때만 입력");
     expect(document.querySelector<HTMLInputElement>("#admin-mail-key")!.value).toBe("");
+  });
+});
+
+describe("the account module as the application makes it", () => {
+  it("mounts the administrator page where the bare module has only its stand-in", async () => {
+    const w = backupWorld({ users: 1, sermons: 1 });
+    sync = await startSyncServer(w.store);
+    for (const [factory, admin] of [
+      [CloudAccount, true],
+      [createCloudAccount, false],
+    ] as const) {
+      resetDocument();
+      const host = new SimulatedHost();
+      host.signIn(ADMIN_ID, { role: "admin" });
+      host.config = { ...host.config, cloudUser: { id: ADMIN_ID, identifier: "admin@korvane.test", role: "admin", mustChange: false } };
+      host.syncServerBase = sync.url;
+      host.cloudSessions.set(ADMIN_ID, sync.session(ADMIN_ID));
+      const shell = makeShell({ host, factories: { account: (app) => factory(app) } });
+      await shell.lifecycle.startApp();
+      await settle(20);
+      expect(shell.app.route).toBe("admin");
+      expect(document.querySelector(".admin-badge") !== null).toBe(admin);
+      expect(document.querySelector("[data-placeholder]") !== null).toBe(!admin);
+    }
   });
 });

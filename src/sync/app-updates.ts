@@ -87,3 +87,5 @@ export function createAppUpdates(app: App, options: { now?: () => number } = {})
     progress: install.progress,
   };
 }
+
+export { createAppUpdates as AppUpdates };

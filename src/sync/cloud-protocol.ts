@@ -151,3 +151,8 @@ export async function canonicalUpload(revision: Revision): Promise<{ event: Revi
   const event = validateRevision(revision);
   return { event, sha256: await sha256Hex(serializeRevision(event)) };
 }
+
+/** When a deferred sync or backup goes on, as the status lines show it. */
+export function resumeTime(at: number): string {
+  return new Date(at).toLocaleString("ko-KR", { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
+}

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStorage, type HostWindow } from "../core/bridge.ts";
 import { CONDITIONAL_WRITE_REFUSED, createEmptyState, flattenState, type AppState } from "../core/state.ts";
 import { currentRevision, writeRevision } from "../core/revisions.ts";
@@ -262,5 +262,27 @@ describe("exit-sync job", () => {
     expect(outcome).toEqual({ ok: false, retryAt: 0 });
     expect((host.stored().prefs as Record<string, unknown>).lastSyncError).toBe(EXIT_SYNC_FAILED);
     expect(currentRevision(await storageOver(host).load(), "s-1")?.data.body).toBe("본문");
+  });
+});
+
+describe("the job as the background page starts it", () => {
+  it("without arguments loads, commits and reports through the page's own storage module", async () => {
+    const host = new SimulatedHost();
+    host.config = { configured: false };
+    seedState(host, (state) => {
+      const first = writeRevision(state, "sermon", "s-1", sermon("주일 설교", "처음 원고"));
+      saveSermonDraft(state, "s-1", sermon("주일 설교", "마지막 수정"), [first.id]);
+    });
+    // The page's storage module is made over the window when the bridge loads.
+    const target: HostWindow = {};
+    installSimulatedHost(target, host);
+    const global = globalThis as { window?: unknown };
+    global.window = target;
+    restore.push(() => delete global.window);
+    vi.resetModules();
+    const page = await import("./exit-sync.ts");
+    expect(await page.runExitSyncJob()).toEqual({ ok: true, synced: false });
+    expect(host.jobCompletions).toEqual([{ ok: true, synced: false }]);
+    expect(currentRevision(await storageOver(host).load(), "s-1")?.data.body).toBe("마지막 수정");
   });
 });

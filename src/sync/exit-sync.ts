@@ -4,7 +4,7 @@
 // with conditional writes (never over a value the live page stored meanwhile) and
 // reports the outcome with "jobComplete".
 import { commitDrafts } from "../core/sermons.ts";
-import type { Storage } from "../core/bridge.ts";
+import { Storage } from "../core/bridge.ts";
 import type { AppState } from "../core/state.ts";
 import type { HostConfig } from "../core/host-records.ts";
 import { createNotionClient, type NotionClientOptions } from "./notion-client.ts";
@@ -60,8 +60,11 @@ function retryTime(state: AppState): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** Runs the job; resolves with the outcome sent, or null when the job ended without one. */
-export async function runExitSyncJob(deps: ExitSyncDeps): Promise<ExitSyncOutcome | null> {
+/**
+ * Runs the job; resolves with the outcome sent, or null when the job ended without one.
+ * Without deps it runs over the page's own storage module, as the background page does.
+ */
+export async function runExitSyncJob(deps: ExitSyncDeps = { storage: Storage }): Promise<ExitSyncOutcome | null> {
   const { storage } = deps;
   let state: AppState;
   let config: HostConfig;

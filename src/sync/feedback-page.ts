@@ -325,3 +325,5 @@ export function createFeedbackPage(app: App): FeedbackPage & { readonly busy: bo
     },
   };
 }
+
+export { createFeedbackPage as FeedbackPage };

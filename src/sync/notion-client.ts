@@ -6,6 +6,11 @@ import { UserError } from "../core/errors.ts";
 import { holdsProtoKey } from "../core/host-records.ts";
 import { isPlainObject } from "../core/records.ts";
 import { utf8Bytes } from "../core/bytes.ts";
+import type { EntityKind } from "../core/records.ts";
+import type { Revision } from "../core/revisions.ts";
+import type { AppState } from "../core/state.ts";
+import type { NotionPageStages, NotionSpace, NotionStage } from "./notion-layout.ts";
+import type { NotionSyncResult } from "./notion-sync.ts";
 
 export type NotionMethod = "GET" | "POST" | "PATCH";
 export type NotionBody = Record<string, unknown>;
@@ -267,6 +272,54 @@ export class NotionClient {
     const type = typeof block.type === "string" ? block.type : "";
     const body: NotionBody = CLEARED_TYPES.has(type) ? { [type]: { rich_text: [] }, archived: true } : { archived: true };
     await this.request("PATCH", `/blocks/${id}`, body);
+  }
+
+  // The layout and the sync pass live in their own modules, which build on this class;
+  // these members reach them lazily so that the client keeps no import cycle.
+
+  /** Finds or creates the kind databases under the root page. */
+  async setup(rootPageId: string): Promise<NotionSpace> {
+    return (await import("./notion-layout.ts")).setup(this, rootPageId);
+  }
+
+  /** The stages of one row page, newest first, and the newest revision. */
+  async readPage(row: NotionBlock, kind: EntityKind, entityId: string): Promise<NotionPageStages> {
+    return (await import("./notion-layout.ts")).readPage(this, row, kind, entityId);
+  }
+
+  /** Writes the revision as a new stage of the row page. */
+  async writePage(row: NotionBlock, revision: Revision): Promise<NotionStage> {
+    return (await import("./notion-layout.ts")).writePage(this, row, revision);
+  }
+
+  async loadResourcePurgeIndex(rootPageId: string, state: AppState): Promise<void> {
+    return (await import("./notion-layout.ts")).loadResourcePurgeIndex(this, rootPageId, state);
+  }
+
+  async recordResourcePurge(revision: Revision): Promise<void> {
+    return (await import("./notion-layout.ts")).recordResourcePurge(this, revision);
+  }
+
+  /** One sync pass over `state`, changed in place and stored through `save`. */
+  async sync(state: AppState, rootPageId: string, save: () => Promise<void>, progress?: (text: string) => void): Promise<NotionSyncResult> {
+    return (await import("./notion-sync.ts")).syncNotion(this, state, rootPageId, save, { progress });
+  }
+
+  /** The pass's step for one entity. */
+  async normalize(
+    sourceId: string,
+    kind: EntityKind,
+    entityId: string,
+    rows: NotionBlock[],
+    local: Revision | undefined,
+    state: AppState,
+    save: () => Promise<void>,
+  ): Promise<NotionSyncResult> {
+    return (await import("./notion-sync.ts")).normalizeEntity(this, sourceId, kind, entityId, rows, local, state, save);
+  }
+
+  async eraseResourceRows(kind: EntityKind, rows: NotionBlock[], purge: Revision, state: AppState, save: () => Promise<void>): Promise<void> {
+    return (await import("./notion-sync.ts")).eraseResourceRows(this, kind, rows, purge, state, save);
   }
 }
 

@@ -361,3 +361,5 @@ export function createNotionSettings(app: App, options: NotionSettingsOptions = 
     },
   };
 }
+
+export { createNotionSettings as NotionSettings };

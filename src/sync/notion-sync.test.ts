@@ -189,3 +189,35 @@ describe("Notion pass", () => {
 });
 
 export type { AppState };
+
+describe("the client's layout and pass members", () => {
+  it("sync takes the progress as its fourth argument and may go without it; setup, readPage and writePage work on the client's own calls", async () => {
+    const { world, root } = setupWorld();
+    const client = () => new NotionClient(inProcessNotionTransport(world, TOKEN), { delay: 0 });
+    const a = createEmptyState();
+    writeRevision(a, "sermon", "s-1", sermon("첫 설교"));
+    const progress: string[] = [];
+    let saves = 0;
+    expect(await client().sync(a, root, async () => void (saves += 1), (text) => progress.push(text))).toEqual({ sent: 1, received: 0 });
+    expect(progress[0]).toBe(NOTION_PREPARING);
+    expect(saves).toBeGreaterThan(0);
+
+    const b = createEmptyState();
+    expect(await client().sync(b, root, async () => {})).toEqual({ sent: 0, received: 1 });
+    expect(currentRevision(b, "s-1")?.data).toEqual(currentRevision(a, "s-1")?.data);
+
+    // The space found again is the one the pass made, not a second set of databases.
+    const space = await client().setup(root);
+    expect(space.collections.sermon?.databaseId).toBe(normalizeNotionSpace(a.prefs.notionSpace)?.collections.sermon?.databaseId);
+    const [row] = liveRows(world, "설교 목록");
+    const reader = client();
+    const before = await reader.readPage({ id: row.id }, "sermon", "s-1");
+    expect(before.event?.id).toBe(currentRevision(a, "s-1")?.id);
+    const next = writeRevision(a, "sermon", "s-1", sermon("첫 설교", "고친 본문"));
+    const stage = await reader.writePage({ id: row.id }, next);
+    expect(stage.event.id).toBe(next.id);
+    const after = await reader.readPage({ id: row.id }, "sermon", "s-1");
+    expect(after.event?.id).toBe(next.id);
+    expect(after.stages).toHaveLength(before.stages.length + 1);
+  });
+});
