@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, screenshot, startModuleServer, type ModuleServer } from "./harness.ts";
+import { launchBrowser, screenshot, START_APP, startModuleServer, type ModuleServer } from "./harness.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { hostDownloads, makePack } from "../testing/host/download-jobs.ts";
@@ -30,12 +30,7 @@ const WEB = {
 
 /** The shell's roots and a started application with its action handlers. Source text, so the runner leaves its imports alone. */
 const START_SCRIPT = `async () => {
-  document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast" role="status" aria-live="polite" hidden></div>';
-  await import("/src/styles/base.css");
-  const { createPageApp, createPageLifecycle, pageStorage } = await import("/src/app/root.ts");
-  const app = createPageApp(pageStorage());
-  await createPageLifecycle(app).install();
-  window.__app = app;
+${START_APP}
   window.__action = (name) => {
     const button = document.createElement("button");
     button.dataset.action = name;

@@ -63,6 +63,31 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/** Screenshots at the phone and the desktop size (dark: in the dark theme), leaving the page light at the phone size. */
+export async function screenshotBothSizes(page: Page, name: string, dark = false): Promise<void> {
+  if (dark) await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+  await page.setViewportSize({ width: 390, height: 844 });
+  await screenshot(page, `${name}-390${dark ? "-dark" : ""}`);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await screenshot(page, `${name}-1280${dark ? "-dark" : ""}`);
+  await page.setViewportSize({ width: 390, height: 844 });
+  if (dark) await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+}
+
+/** Runs an app action as a button of the page would. */
+export async function clickAppAction(page: Page, name: string): Promise<void> {
+  await page.evaluate((value) => {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.dataset.action = value;
+    button.style.position = "fixed";
+    button.style.left = "-100px";
+    document.getElementById("app")?.append(button);
+    button.click();
+    button.remove();
+  }, name);
+}
+
 export interface ModuleServer {
   url: string;
   /** A blank page of the server's origin, from which a test imports the page's modules. */
@@ -181,6 +206,14 @@ export async function selectWordsIn(page: Page, selector: string, words: string)
     [selector, words] as [string, string],
   );
 }
+
+/** Page-side statements for a start script: the shell's roots and an installed application in `window.__app`. */
+export const START_APP = `  document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast" role="status" aria-live="polite" hidden></div>';
+  await import("/src/styles/base.css");
+  const { createPageApp, createPageLifecycle, pageStorage } = await import("/src/app/root.ts");
+  const app = createPageApp(pageStorage());
+  await createPageLifecycle(app).install();
+  window.__app = app;`;
 
 /**
  * Page-side statements for a start script taking `rows`: the shell's roots, the catalog rows and a

@@ -3,7 +3,7 @@
 // words of Bibles built from the same tagged sources.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, screenshot, seedAndReload, selectWordsIn, type PageSession } from "./harness.ts";
+import { launchBrowser, openPage, screenshot, screenshotBothSizes, seedAndReload, selectWordsIn, type PageSession } from "./harness.ts";
 import { startStaticServer, type StaticServer } from "../scripts/static-server.ts";
 import { flattenState, type AppState } from "../src/core/state.ts";
 import { writeRevision } from "../src/core/revisions.ts";
@@ -76,16 +76,6 @@ async function openStudy(page: Page, verse: string, word: string): Promise<void>
   await page.click('[data-selection-action="study"]');
 }
 
-async function both(page: Page, name: string, dark = false): Promise<void> {
-  if (dark) await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
-  await page.setViewportSize({ width: 390, height: 844 });
-  await screenshot(page, `${name}-390${dark ? "-dark" : ""}`);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await screenshot(page, `${name}-1280${dark ? "-dark" : ""}`);
-  await page.setViewportSize({ width: 390, height: 844 });
-  if (dark) await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
-
 describe("the shipped lexicon index files in Chromium", () => {
   it("give the study panel the morphology line of a Greek and of a prefixed Hebrew word, aligned in their editions", async () => {
     const greek = lexiconSourceBible("greek", ["JHN"]);
@@ -108,8 +98,8 @@ describe("the shipped lexicon index files in Chromium", () => {
     console.log(`first Greek look-up after a cold load (fetch, parse, prepare, search): ${Date.now() - started} ms`);
     expect(await page.textContent(".study-morphology")).toBe("Λόγος → λόγος (G3056) · 남성 단수 주격");
     expect(await page.textContent(".study-progress")).toBe("검색 결과 1개");
-    await both(page, "lexicon-index-greek");
-    await both(page, "lexicon-index-greek", true);
+    await screenshotBothSizes(page, "lexicon-index-greek");
+    await screenshotBothSizes(page, "lexicon-index-greek", true);
     await page.click("[data-modal-close]");
 
     await page.click('[data-material="tab"][data-id="bible@WLC-text"]');
@@ -120,8 +110,8 @@ describe("the shipped lexicon index files in Chromium", () => {
     expect(await page.textContent('.study-modal [role="tab"][aria-selected="true"]')).toBe("어휘 연구");
     await page.waitForSelector(".study-morphology");
     expect(await page.textContent(".study-morphology")).toBe("וַֽ/יְהִי → היה (H1961) · HC/Vqw3ms");
-    await both(page, "lexicon-index-hebrew");
-    await both(page, "lexicon-index-hebrew", true);
+    await screenshotBothSizes(page, "lexicon-index-hebrew");
+    await screenshotBothSizes(page, "lexicon-index-hebrew", true);
 
     // Each file came once from the page's own origin.
     expect(requests).toEqual(["/lexicon-index/greek.json", "/lexicon-index/hebrew.json"]);
@@ -192,7 +182,7 @@ describe("the shipped lexicon index files in Chromium", () => {
     expect(hits.length).toBeGreaterThan(0);
     expect(await page.textContent(".ai-study-modal")).toContain(`검색 근거 ${verses.size}개`);
     expect(await page.locator(".ai-study-forms").first().textContent()).toMatch(/τεσσεράκοντα/iu);
-    await both(page, "lexicon-index-research");
+    await screenshotBothSizes(page, "lexicon-index-research");
     expect(errors).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // scrolls sideways, and the keys of the preaching view's scroll mode from the start.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, screenshot, startModuleServer, type ModuleServer, type PageSession } from "./harness.ts";
+import { launchBrowser, openPage, screenshot, START_APP, startModuleServer, type ModuleServer, type PageSession } from "./harness.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { createEmptyState, flattenState } from "../src/core/state.ts";
@@ -80,12 +80,7 @@ const overlaps = (a: { x: number; y: number; width: number; height: number }, b:
 
 /** The shell's roots and a started application, for the tests that call the application itself. */
 const START_SCRIPT = `async () => {
-  document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast" role="status" aria-live="polite" hidden></div>';
-  await import("/src/styles/base.css");
-  const { createPageApp, createPageLifecycle, pageStorage } = await import("/src/app/root.ts");
-  const app = createPageApp(pageStorage());
-  await createPageLifecycle(app).install();
-  window.__app = app;
+${START_APP}
 }`;
 
 describe("a phone's reach in Chromium", () => {

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, screenshot, type PageSession, storedRows } from "./harness.ts";
+import { clickAppAction, openPage, screenshot, type PageSession, storedRows } from "./harness.ts";
 
 let session: PageSession | null = null;
 afterEach(async () => {
@@ -17,24 +17,9 @@ const MARKUP_NAME = "<img src=x onerror=window.__ran=1>.txt";
 // The state is kept one row per key.
 const storedFlat = storedRows;
 
-/** Runs an app action as a button of the page would. */
-async function action(page: Page, name: string): Promise<void> {
-  await page.evaluate((value) => {
-    const button = document.createElement("button");
-    button.type = "button";
-    button.dataset.action = value;
-    button.hidden = false;
-    button.style.position = "fixed";
-    button.style.left = "-100px";
-    document.getElementById("app")?.append(button);
-    button.click();
-    button.remove();
-  }, name);
-}
-
 async function choose(page: Page, name: string, name2: string, buffer: Buffer, mimeType = "text/plain"): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
-  await action(page, name);
+  await clickAppAction(page, name);
   await (await chooser).setFiles({ name: name2, mimeType, buffer });
 }
 
@@ -81,7 +66,7 @@ describe("registering Bibles and files in Chromium without a host", () => {
     ]);
 
     for (let round = 0; round < 2; round++) {
-      await action(page, "import-resource");
+      await clickAppAction(page, "import-resource");
       await page.waitForSelector('section.modal[aria-label="자료 등록"]');
       await page.selectOption("[data-import-category]", "기타");
       if (round === 0) await screenshot(page, "registration-import-390");
@@ -115,7 +100,7 @@ describe("registering Bibles and files in Chromium without a host", () => {
     await page.waitForSelector('section.modal[aria-label="성경 번역본 정보"]');
     await page.selectOption("[data-bible-choice]", "CUSTOM");
     await screenshot(page, "registration-bible-1280");
-    await action(page, "import-resource");
+    await clickAppAction(page, "import-resource");
     await page.waitForSelector('section.modal[aria-label="자료 등록"]');
     await screenshot(page, "registration-import-1280");
   });

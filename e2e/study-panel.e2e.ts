@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, screenshot, seedAndReload, selectWordsIn, type PageSession } from "./harness.ts";
+import { openPage, screenshotBothSizes, seedAndReload, selectWordsIn, type PageSession } from "./harness.ts";
 import { flattenState } from "../src/core/state.ts";
 import { writeRevision } from "../src/core/revisions.ts";
 import type { LocalFileRecord } from "../src/core/bridge.ts";
@@ -112,16 +112,6 @@ async function openStudy(page: Page): Promise<void> {
 
 const selectedTab = (page: Page) => page.textContent('.study-modal [role="tab"][aria-selected="true"]');
 
-async function both(page: Page, name: string, dark = false): Promise<void> {
-  if (dark) await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
-  await page.setViewportSize({ width: 390, height: 844 });
-  await screenshot(page, `${name}-390${dark ? "-dark" : ""}`);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await screenshot(page, `${name}-1280${dark ? "-dark" : ""}`);
-  await page.setViewportSize({ width: 390, height: 844 });
-  if (dark) await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
-}
-
 describe("the study panel in Chromium without a host", () => {
   it("opens from the reader's 연구 in the mode the selection asks for and searches the chosen resources", async () => {
     session = await openPage({ viewport: { width: 390, height: 844 }, prepare: serveLexiconIndexFixtures });
@@ -141,14 +131,14 @@ describe("the study panel in Chromium without a host", () => {
     await page.waitForSelector(".study-morphology");
     expect(await page.textContent(".study-morphology")).toBe("λόγος → λόγος (G3056) · 남성 단수 주격");
     expect(await page.textContent(".study-progress")).toBe("검색 결과 1개");
-    await both(page, "study-panel-lexicon");
-    await both(page, "study-panel-lexicon", true);
+    await screenshotBothSizes(page, "study-panel-lexicon");
+    await screenshotBothSizes(page, "study-panel-lexicon", true);
 
     // The source picker of the mode.
     await page.click("[data-study-sources]");
     await page.waitForSelector(".modal.study-sources-modal");
     expect(await page.locator(".study-source-choice").allTextContents()).toEqual(["시험 헬라어 사전"]);
-    await both(page, "study-sources");
+    await screenshotBothSizes(page, "study-sources");
     await page.click("[data-sources-cancel]");
     await page.waitForSelector(".modal.study-modal .study-morphology");
 
@@ -194,7 +184,7 @@ describe("the study panel in Chromium without a host", () => {
     await page.press("[data-study-query]", "Enter");
     await page.waitForSelector(".study-more:not([hidden])");
     expect(await page.textContent(".study-progress")).toBe("검색 결과 6개 · 아직 검색하지 않은 부분이 있습니다.");
-    await both(page, "study-panel-word");
+    await screenshotBothSizes(page, "study-panel-word");
     await page.click(".study-more");
     await page.waitForFunction(() => document.querySelectorAll(".study-result").length === 12);
     await page.click('.study-result-title[data-study-open="11"]');
@@ -210,7 +200,7 @@ describe("the study panel in Chromium without a host", () => {
     expect(await page.textContent(".study-help")).toBe("장절이 표시된 본문에서 연구할 구절을 선택하세요.");
     expect(await page.isDisabled("[data-study-search]")).toBe(true);
     expect(await page.isDisabled("[data-study-query]")).toBe(true);
-    await both(page, "study-panel-passage");
+    await screenshotBothSizes(page, "study-panel-passage");
     expect(errors).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, screenshot, storedRows, type PageSession } from "./harness.ts";
+import { clickAppAction, openPage, screenshot, storedRows, type PageSession } from "./harness.ts";
 
 let session: PageSession | null = null;
 afterEach(async () => {
@@ -13,24 +13,10 @@ afterEach(async () => {
 const fixture = (name: string) => readFileSync(join(process.cwd(), "src/reading/testdata/bibles", name));
 const NAME = "배치 시험";
 
-/** Runs an app action as a button of the page would. */
-async function action(page: Page, name: string): Promise<void> {
-  await page.evaluate((value) => {
-    const button = document.createElement("button");
-    button.type = "button";
-    button.dataset.action = value;
-    button.style.position = "fixed";
-    button.style.left = "-100px";
-    document.getElementById("app")?.append(button);
-    button.click();
-    button.remove();
-  }, name);
-}
-
 /** "성경 설치" with a picked file, as another translation named NAME. */
 async function install(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
-  await action(page, "install-bible");
+  await clickAppAction(page, "install-bible");
   await (await chooser).setFiles({ name: file, mimeType: "text/plain", buffer: fixture(file) });
   await page.waitForSelector('section.modal[aria-label="성경 번역본 정보"]');
   await page.selectOption("[data-bible-choice]", "CUSTOM");

@@ -8,7 +8,7 @@ import {
   setManuscriptEditable,
   type ManuscriptEditor,
 } from "./markdown-editor.ts";
-import { ROUND_TRIP_DOCUMENTS } from "./testdata/round-trip-documents.ts";
+import { ROUND_TRIP_DOCUMENTS, item, paragraph, quote, text } from "./testdata/round-trip-documents.ts";
 
 const editors: ManuscriptEditor[] = [];
 afterEach(() => {
@@ -23,15 +23,6 @@ function open(markdown: string, options: Parameters<typeof createManuscriptEdito
   editors.push(editor);
   return editor;
 }
-
-const text = (value: string, ...marks: string[]): JSONContent =>
-  marks.length > 0 ? { type: "text", text: value, marks: marks.map((type) => ({ type })) } : { type: "text", text: value };
-const paragraph = (...content: JSONContent[]): JSONContent => (content.length > 0 ? { type: "paragraph", content } : { type: "paragraph" });
-const quote = (illustration: boolean, ...content: JSONContent[]): JSONContent => ({
-  type: "blockquote",
-  attrs: { korvaneIllustration: illustration },
-  content,
-});
 
 describe("manuscript markdown round trips", () => {
   // Each manuscript is read and written back unchanged.
@@ -99,7 +90,6 @@ describe("manuscript markdown round trips", () => {
 });
 
 describe("every document the editor can make reads back as itself", () => {
-  const item = (...content: JSONContent[]): JSONContent => ({ type: "listItem", content });
   it.each(ROUND_TRIP_DOCUMENTS)("%s", (_name, content, expected) => {
     const editor = open("");
     editor.commands.setContent({ type: "doc", content });

@@ -1,17 +1,18 @@
 // Documents the editor can make, each with the markdown it writes for them; read
-// back, each is the same document. Shared by the jsdom and the Chromium tests.
+// back, each is the same document. Shared by the jsdom and the Chromium tests, with
+// the node builders the jsdom tests write their other cases in.
 import type { JSONContent } from "@tiptap/core";
 
-const text = (value: string, ...marks: string[]): JSONContent =>
+export const text = (value: string, ...marks: string[]): JSONContent =>
   marks.length > 0 ? { type: "text", text: value, marks: marks.map((type) => ({ type })) } : { type: "text", text: value };
-const paragraph = (...content: JSONContent[]): JSONContent => (content.length > 0 ? { type: "paragraph", content } : { type: "paragraph" });
-const quote = (illustration: boolean, ...content: JSONContent[]): JSONContent => ({
+export const paragraph = (...content: JSONContent[]): JSONContent => (content.length > 0 ? { type: "paragraph", content } : { type: "paragraph" });
+export const quote = (illustration: boolean, ...content: JSONContent[]): JSONContent => ({
   type: "blockquote",
   attrs: { korvaneIllustration: illustration },
   content,
 });
 const br: JSONContent = { type: "hardBreak" };
-const item = (...content: JSONContent[]): JSONContent => ({ type: "listItem", content });
+export const item = (...content: JSONContent[]): JSONContent => ({ type: "listItem", content });
 const bullets = (...items: JSONContent[]): JSONContent => ({ type: "bulletList", content: items });
 const numbered = (...items: JSONContent[]): JSONContent => ({ type: "orderedList", attrs: { start: 1, type: null }, content: items });
 const heading = (level: number, ...content: JSONContent[]): JSONContent =>
