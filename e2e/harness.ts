@@ -207,6 +207,24 @@ export async function selectWordsIn(page: Page, selector: string, words: string)
   );
 }
 
+/** Selects words of a verse with a real range and opens the toolbar's 연구. */
+export async function studySelection(page: Page, key: string, words: string): Promise<void> {
+  await selectWordsIn(page, `[data-mark-block="verse:${key}"]`, words);
+  await page.waitForSelector(".reader-selection-toolbar:not([hidden])");
+  await page.click('[data-selection-action="study"]');
+}
+
+/** Submits the research panel's question (null: as it stands) and waits until the answer is done. */
+export async function askResearch(page: Page, question: string | null): Promise<void> {
+  if (question !== null) await page.fill("[data-research-question]", question);
+  await page.click("[data-research-submit]");
+  await page.waitForFunction(() => {
+    const submit = document.querySelector("[data-research-submit]") as HTMLButtonElement | null;
+    const progress = document.querySelector("[data-research-progress]")?.textContent ?? "";
+    return submit && !submit.disabled && !progress.endsWith("…");
+  });
+}
+
 /** Page-side statements for a start script: the shell's roots and an installed application in `window.__app`. */
 export const START_APP = `  document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toast" role="status" aria-live="polite" hidden></div>';
   await import("/src/styles/base.css");

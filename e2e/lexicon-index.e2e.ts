@@ -3,7 +3,7 @@
 // words of Bibles built from the same tagged sources.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, screenshot, screenshotBothSizes, seedAndReload, selectWordsIn, type PageSession } from "./harness.ts";
+import { askResearch, launchBrowser, openPage, screenshot, screenshotBothSizes, seedAndReload, studySelection, type PageSession } from "./harness.ts";
 import { startStaticServer, type StaticServer } from "../scripts/static-server.ts";
 import { flattenState, type AppState } from "../src/core/state.ts";
 import { writeRevision } from "../src/core/revisions.ts";
@@ -70,12 +70,6 @@ function lexiconState(bibles: StoredBible[], selected: string, refs: Record<stri
   return state;
 }
 
-async function openStudy(page: Page, verse: string, word: string): Promise<void> {
-  await selectWordsIn(page, `[data-mark-block="verse:${verse}"]`, word);
-  await page.waitForSelector(".reader-selection-toolbar:not([hidden])");
-  await page.click('[data-selection-action="study"]');
-}
-
 describe("the shipped lexicon index files in Chromium", () => {
   it("give the study panel the morphology line of a Greek and of a prefixed Hebrew word, aligned in their editions", async () => {
     const greek = lexiconSourceBible("greek", ["JHN"]);
@@ -91,7 +85,7 @@ describe("the shipped lexicon index files in Chromium", () => {
     expect(await page.textContent('[data-mark-block="verse:JHN.1.1"]')).toBe("Ἐν ἀρχῇ ἦν ὁ Λόγος καὶ ὁ Λόγος ἦν πρὸς τὸν Θεόν καὶ Θεὸς ἦν ὁ Λόγος");
 
     const started = Date.now();
-    await openStudy(page, "JHN.1.1", "Λόγος");
+    await studySelection(page, "JHN.1.1", "Λόγος");
     await page.waitForSelector(".modal.study-modal");
     expect(await page.textContent('.study-modal [role="tab"][aria-selected="true"]')).toBe("어휘 연구");
     await page.waitForSelector(".study-morphology");
@@ -105,7 +99,7 @@ describe("the shipped lexicon index files in Chromium", () => {
     await page.click('[data-material="tab"][data-id="bible@WLC-text"]');
     await page.waitForSelector('[data-mark-block="verse:GEN.1.3"]');
     expect(await page.textContent('[data-mark-block="verse:GEN.1.3"]')).toBe(hebrew.verses.find((verse) => verse.chapter === 1 && verse.verse === 3)!.text);
-    await openStudy(page, "GEN.1.3", "וַֽ/יְהִי");
+    await studySelection(page, "GEN.1.3", "וַֽ/יְהִי");
     await page.waitForSelector(".modal.study-modal");
     expect(await page.textContent('.study-modal [role="tab"][aria-selected="true"]')).toBe("어휘 연구");
     await page.waitForSelector(".study-morphology");
@@ -167,15 +161,9 @@ describe("the shipped lexicon index files in Chromium", () => {
     await page.goto(site.url);
     await page.waitForSelector('[data-mark-block="verse:JHN.1.1"]');
 
-    await openStudy(page, "JHN.1.1", "Λόγος");
+    await studySelection(page, "JHN.1.1", "Λόγος");
     await page.waitForSelector(".modal.ai-study-modal");
-    await page.fill("[data-research-question]", "τεσσεράκοντα가 신약에서 몇 번 나와?");
-    await page.click("[data-research-submit]");
-    await page.waitForFunction(() => {
-      const submit = document.querySelector("[data-research-submit]") as HTMLButtonElement | null;
-      const progress = document.querySelector("[data-research-progress]")?.textContent ?? "";
-      return submit && !submit.disabled && !progress.endsWith("…");
-    });
+    await askResearch(page, "τεσσεράκοντα가 신약에서 몇 번 나와?");
     expect(await page.textContent("[data-research-progress]")).not.toContain("원어 형태 자료를 읽지 못했습니다.");
     expect(await page.textContent(".ai-study-total-row")).toBe(`Nestle 1904 헬라어 신약 · τεσσεράκοντα${written.length}회 · ${verses.size}절`);
     const hits = await page.locator(".ai-study-hit-title").allTextContents();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, screenshot, seedAndReload, selectWordsIn, type PageSession } from "./harness.ts";
+import { askResearch, launchBrowser, openPage, screenshot, seedAndReload, studySelection, type PageSession } from "./harness.ts";
 import { startStaticServer, type StaticServer } from "../scripts/static-server.ts";
 import { flattenState } from "../src/core/state.ts";
 import { buildReadingState, IDS, TEXT_BODY } from "../testing/fixtures/reading-state.ts";
@@ -78,23 +78,6 @@ async function openWithHost(viewport: { width: number; height: number }, script?
   return { page, host, errors };
 }
 
-/** Selects words of a verse with a real range and opens the toolbar's 연구. */
-async function studySelection(page: Page, key: string, words: string): Promise<void> {
-  await selectWordsIn(page, `[data-mark-block="verse:${key}"]`, words);
-  await page.waitForSelector(".reader-selection-toolbar:not([hidden])");
-  await page.click('[data-selection-action="study"]');
-}
-
-async function ask(page: Page, question: string | null): Promise<void> {
-  if (question !== null) await page.fill("[data-research-question]", question);
-  await page.click("[data-research-submit]");
-  await page.waitForFunction(() => {
-    const submit = document.querySelector("[data-research-submit]") as HTMLButtonElement | null;
-    const progress = document.querySelector("[data-research-progress]")?.textContent ?? "";
-    return submit && !submit.disabled && !progress.endsWith("…");
-  });
-}
-
 async function both(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
   await screenshot(page, `${name}-390`);
@@ -112,7 +95,7 @@ describe("the research panel in Chromium", () => {
     await page.waitForFunction(() => document.querySelector("[data-research-quota]")?.textContent === "오늘 10/10회 남음");
     await both(page, "research-panel-open");
 
-    await ask(page, "사랑이라는 단어가 몇 번 나와?");
+    await askResearch(page, "사랑이라는 단어가 몇 번 나와?");
     expect(await page.textContent("[data-research-totals] h3")).toBe("판본별 집계");
     expect(await page.textContent(".ai-study-total-row")).toBe("시험 성경 · 사랑2회 · 1절");
     await both(page, "research-panel-count");
@@ -124,7 +107,7 @@ describe("the research panel in Chromium", () => {
     await again.click("[data-research-question]");
     await again.keyboard.press("End");
     await again.keyboard.type("의 의미는?");
-    await ask(again, null);
+    await askResearch(again, null);
     const cites = again.locator(".ai-study-cite");
     expect(await cites.count()).toBeGreaterThan(0);
     expect(await again.textContent(".ai-study-answer-text")).toContain("<b>굵게</b>");
@@ -147,7 +130,7 @@ describe("the research panel in Chromium", () => {
     await studySelection(again, "JHN.3.16", "세상을 이처럼 사랑하사");
     await again.waitForSelector(".modal.ai-study-modal");
     await again.fill("[data-research-question]", '"세상을 이처럼 사랑하사"의 의미는?');
-    await ask(again, null);
+    await askResearch(again, null);
     const first = await again.locator(".ai-study-cite").first().textContent();
     expect(first).toBe("요 3:16");
     await again.locator(".ai-study-cite").first().click();
@@ -161,7 +144,7 @@ describe("the research panel in Chromium", () => {
     await studySelection(page, "JHN.3.16", "사랑하사");
     await page.waitForSelector(".modal.ai-study-modal");
     await page.waitForFunction(() => document.querySelector("[data-research-quota]")?.textContent === "기기에서 검색");
-    await ask(page, "사랑이라는 단어가 몇 번 나와?");
+    await askResearch(page, "사랑이라는 단어가 몇 번 나와?");
     expect(await page.textContent("[data-research-progress]")).toBe("기기에서 찾은 검색 결과입니다.");
     expect(server!.requests.map((request) => request.action)).toEqual(["status"]);
     await both(page, "research-panel-device");

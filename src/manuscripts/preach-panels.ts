@@ -1,8 +1,11 @@
-// The two panels of the preaching view: screen settings and the timer. Markup only;
-// the view listens for the controls' `data-preach-setting` / `data-preach-timer`.
+// The two panels of the preaching view: screen settings and the timer, their markup
+// and the one open panel. The view listens for the controls' `data-preach-setting` /
+// `data-preach-timer`.
+import type { PreachState } from "../core/app-types.ts";
 import { escapeHtml } from "../core/markup.ts";
 import { iconSvg } from "../core/icons.ts";
-import { PREACH_LINES, PREACH_SIZES, TIMER_MAIN_LABELS, type PreacherPrefs, type TimerRun } from "./preach-model.ts";
+import { normalizeTheme } from "../core/theme.ts";
+import { PREACH_LINES, PREACH_SIZES, TIMER_MAIN_LABELS, type PreachPanel, type PreacherPrefs, type TimerRun } from "./preach-model.ts";
 
 export const PANEL_TITLES = Object.freeze({
   settings: { dialog: "설교 화면 설정", heading: "화면 설정", close: "화면 설정 닫기" },
@@ -63,4 +66,94 @@ export function timerPanelMarkup(targetMinutes: number, prefs: PreacherPrefs, ru
   <div class="preach-adds">${adds}</div>
   <div class="preach-timer-actions"><button type="button" class="button primary" data-preach-timer="main">${TIMER_MAIN_LABELS[run]}</button><button type="button" class="button" data-preach-timer="reset">초기화</button></div>`;
   return panel("timer", body);
+}
+
+export interface Panels {
+  readonly open: PreachPanel | null;
+  toggle(kind: PreachPanel): void;
+  /** Closes the open panel; with `focus`, its toolbar button takes the focus back. */
+  close(focus: boolean): void;
+  /** Draws the open panel again from the settings and the timer. */
+  render(): void;
+  /** True when a press on `target` belongs to the panel or its buttons (and so keeps it open). */
+  owns(target: Element): boolean;
+}
+
+export interface PanelParts {
+  host: HTMLElement;
+  timerButton: HTMLButtonElement;
+  settingsButton: HTMLButtonElement;
+  prefs: PreacherPrefs;
+  state: PreachState;
+  timerRun(): TimerRun;
+}
+
+function controlKey(element: Element): string {
+  return [
+    element.getAttribute("data-preach-setting"),
+    element.getAttribute("data-preach-value"),
+    element.getAttribute("data-preach-timer"),
+    element.getAttribute("data-minutes"),
+  ].join("|");
+}
+
+/**
+ * Brings the open panel up to date in place: replacing it would drop the focus, and a
+ * press that began on a control (a change on blur, then the click) would be lost.
+ */
+function patchPanel(shown: HTMLElement, markup: string): void {
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  const current = new Map<string, HTMLElement>();
+  for (const element of Array.from(shown.querySelectorAll<HTMLElement>("[data-preach-setting], [data-preach-timer]"))) {
+    current.set(controlKey(element), element);
+  }
+  for (const fresh of Array.from(template.content.querySelectorAll<HTMLElement>("[data-preach-setting], [data-preach-timer]"))) {
+    const element = current.get(controlKey(fresh));
+    if (!element) continue;
+    const pressed = fresh.getAttribute("aria-pressed");
+    if (pressed !== null) element.setAttribute("aria-pressed", pressed);
+    if (element instanceof HTMLSelectElement && fresh instanceof HTMLSelectElement) element.value = fresh.value;
+    else if (element instanceof HTMLInputElement && element.type === "checkbox") element.checked = fresh.hasAttribute("checked");
+    else if (element instanceof HTMLInputElement) element.value = fresh.getAttribute("value") ?? "";
+    else if (element.textContent !== fresh.textContent) element.textContent = fresh.textContent;
+  }
+}
+
+export function createPanels({ host, timerButton, settingsButton, prefs, state, timerRun }: PanelParts): Panels {
+  let open: PreachPanel | null = null;
+
+  function render(): void {
+    timerButton.setAttribute("aria-expanded", String(open === "timer"));
+    settingsButton.setAttribute("aria-expanded", String(open === "settings"));
+    if (!open) {
+      host.innerHTML = "";
+      return;
+    }
+    const markup =
+      open === "settings"
+        ? settingsPanelMarkup(prefs, normalizeTheme(document.documentElement.dataset.theme))
+        : timerPanelMarkup(state.targetDuration, prefs, timerRun());
+    const shown = host.querySelector<HTMLElement>("[data-preach-panel]");
+    if (shown && shown.dataset.preachPanel === open) patchPanel(shown, markup);
+    else host.innerHTML = markup;
+  }
+
+  return {
+    get open() {
+      return open;
+    },
+    toggle(kind) {
+      open = open === kind ? null : kind;
+      render();
+    },
+    close(focus) {
+      const closed = open;
+      open = null;
+      render();
+      if (focus && closed) (closed === "timer" ? timerButton : settingsButton).focus({ preventScroll: true });
+    },
+    render,
+    owns: (target) => host.contains(target) || timerButton.contains(target) || settingsButton.contains(target),
+  };
 }
