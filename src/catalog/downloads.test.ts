@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UserError } from "../core/errors.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { hostDownloads, makePack, PACK_DAMAGED, PACK_TOO_LARGE } from "../../testing/host/download-jobs.ts";
@@ -106,7 +106,8 @@ describe("background download jobs against the host", () => {
     const { jobs } = controller();
     const running = jobs.install(first);
     running.catch(() => undefined);
-    await flush();
+    // The first job must be watched before the second asks; a fixed pause loses that race on a busy machine.
+    await vi.waitFor(() => expect(jobs.active).toBe(true));
     await expect(jobs.install(second)).rejects.toThrow(FINISH_ACTIVE_FIRST);
     const joined = jobs.install(first);
     joined.catch(() => undefined);
