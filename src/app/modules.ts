@@ -4,7 +4,7 @@
 import type { ModuleFactories } from "../core/startup.ts";
 import type { AppOptions, Screens } from "../core/app.ts";
 import { showSermonRevisionHistory } from "../core/history.ts";
-import { createMarks } from "../reading/marks.ts";
+import { Marks } from "../reading/marks.ts";
 import { installScriptureLinks } from "../manuscripts/scripture-links.ts";
 import { createSermonTiming } from "../manuscripts/timing.ts";
 import { createManuscriptImport } from "../manuscripts/import.ts";
@@ -15,31 +15,30 @@ import { mountPreachView } from "../manuscripts/preach-view.ts";
 import { mountSermonWriter } from "../manuscripts/writer.ts";
 import { installOriginalWordSelection } from "../study/original-word-selection.ts";
 import { StudyPanel } from "../study/study-panel.ts";
-import { ResearchPanel } from "../study/research-panel.ts";
-import { createMaterials } from "../reading/materials.ts";
+import { Materials } from "../reading/materials.ts";
 import { runResourceCleanup } from "../reading/resource-cleanup.ts";
-import { createPersonalMaterials } from "../documents/material-editor.ts";
+import { PersonalMaterials } from "../documents/material-editor.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
 import { registerLicenseActions } from "../catalog/licenses.ts";
-import { createFeedbackPage } from "../sync/feedback-page.ts";
-import { createAppUpdates } from "../sync/app-updates.ts";
-import { createCloudAccount } from "../sync/account.ts";
-import { adminPageFor, mountAdmin, runAdminBackup } from "../sync/admin-page.ts";
-import { createNotionSettings } from "../sync/notion-flows.ts";
+import { FeedbackPage } from "../sync/feedback-page.ts";
+import { AppUpdates } from "../sync/app-updates.ts";
+import { CloudAccount } from "../sync/account.ts";
+import { NotionSettings } from "../sync/notion-flows.ts";
 import { cascadeCloudPurges } from "../sync/cloud-state.ts";
 
 export const defaultFactories: ModuleFactories = {
-  account: (app) => createCloudAccount(app, { mountAdmin: (target) => mountAdmin(target), adminSync: (target) => runAdminBackup(target), adminStart: (target) => adminPageFor(target).scheduleBackupResume() }),
-  materials: (app) => createMaterials(app),
-  personalMaterials: (app) => createPersonalMaterials(app),
-  notion: (app) => createNotionSettings(app),
-  marks: createMarks,
+  account: (app) => CloudAccount(app),
+  materials: (app) => Materials(app),
+  personalMaterials: (app) => PersonalMaterials(app),
+  notion: (app) => NotionSettings(app),
+  marks: Marks,
   timing: createSermonTiming,
-  study: (app) => StudyPanel(app, ResearchPanel),
-  feedback: createFeedbackPage,
+  // The research panel when the host turns research on, the study panel otherwise.
+  study: (app) => StudyPanel(app),
+  feedback: FeedbackPage,
   manuscripts: createManuscriptImport,
   printing: (app) => createManuscriptPrinting(app),
-  updates: (app) => createAppUpdates(app),
+  updates: (app) => AppUpdates(app),
   installScriptureLinks,
   installOriginalWordSelection: () => installOriginalWordSelection(),
   applyDynamicCatalog: (app, catalog) => {
