@@ -19,7 +19,7 @@ import { createQuietSyncSchedule } from "./account-schedule.ts";
 import { createAccountSession } from "./account-session.ts";
 import { createSyncStatusLine } from "./account-status.ts";
 import { SYNC_FAILED, createAccountSyncRun } from "./account-sync-run.ts";
-import { adminPageFor, mountAdmin, runAdminBackup } from "./admin-page.ts";
+import { adminPageFor, existingAdminPage, mountAdmin, runAdminBackup } from "./admin-page.ts";
 import "../styles/account.css";
 
 export { EXIT_JOB_BUSY, SYNC_FAILED, migrationReport } from "./account-sync-run.ts";
@@ -36,6 +36,8 @@ export interface CloudAccountOptions {
   adminSync?: (app: App) => Promise<void>;
   /** Arms the administrator's backup resume. */
   adminStart?: (app: App) => void;
+  /** Disarms the administrator's backup timer and cancels a running pass. */
+  adminStop?: (app: App) => void;
   now?: () => number;
 }
 
@@ -76,7 +78,10 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
     eligible: () => cloud() && role() === "user",
     sync: () => void syncRun.run(true),
   });
-  const stop = () => schedule.stop();
+  const stop = () => {
+    schedule.stop();
+    options.adminStop?.(app);
+  };
   const session = createAccountSession(app, { auth, syncRun, reload, state: stateOrNull, stop });
   const changePassword = () => openPasswordChange(app, auth);
 
@@ -167,5 +172,6 @@ export function CloudAccount(app: App): CloudAccountModule {
     mountAdmin: (target) => mountAdmin(target),
     adminSync: (target) => runAdminBackup(target),
     adminStart: (target) => adminPageFor(target).scheduleBackupResume(),
+    adminStop: (target) => existingAdminPage(target)?.stopBackup(),
   });
 }
