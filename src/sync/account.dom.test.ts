@@ -7,6 +7,7 @@ import { deviceOn } from "../../testing/servers/sync-devices.ts";
 import { createEmptyState, flattenState } from "../core/state.ts";
 import { writeRevision } from "../core/revisions.ts";
 import { createCloudAccount, migrationReport, type CloudAccountModule, type CloudAccountOptions } from "./account.ts";
+import { SESSION_ENDED } from "./account-session.ts";
 
 const USER = "account-user";
 let server: SyncServer;
@@ -151,6 +152,26 @@ describe("the account module's sync", () => {
     expect(migrations.length).toBeGreaterThan(0);
     expect(migrations[migrations.length - 1]).toEqual(await migrationReport(app, "old-root"));
     expect(migrations[migrations.length - 1]).toMatchObject({ sourceId: "old-root", count: 2 });
+  });
+});
+
+describe("a session the server ended", () => {
+  it("a sync that meets it keeps the edit, lets the host forget the session and shows the sign-in gate with its notice", async () => {
+    const { app, account, host } = await page();
+    for (const [token, owner] of server.auth.sessions) if (owner === USER) server.auth.sessions.delete(token);
+    const edited = writeRevision(app.state, "sermon", "s-1", { title: "설교 1", body: "세션이 끝난 뒤 고친 본문", date: "2026-01-04", status: "draft" });
+    app.dirty();
+    await account.sync();
+    await settle();
+    expect(document.querySelector("main.account-gate")?.getAttribute("data-gate")).toBe("login");
+    expect(text(".gate-notice")).toBe(SESSION_ENDED);
+    expect(text("#toast")).toBe("");
+    expect(account.busy).toBe(false);
+    expect(host.config.cloudUser).toBeNull();
+    expect(host.cloudSessions.has(USER)).toBe(false);
+    const kept = host.stored(USER);
+    expect(kept[`events:${edited.id}`]).toBeDefined();
+    expect((kept.prefs as Record<string, unknown>).lastCloudError).toBe("다시 로그인해 주세요.");
   });
 });
 

@@ -71,7 +71,7 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
 
   const { request, auth } = createAccountCalls(app);
   const status = createSyncStatusLine(stateOrNull);
-  const syncRun = createAccountSyncRun(app, { now, request, status, state: stateOrNull, settled: () => schedule.armRetry() });
+  const syncRun = createAccountSyncRun(app, { now, request, status, state: stateOrNull, settled: () => schedule.armRetry(), sessionEnded: () => session.ended() });
   const schedule = createQuietSyncSchedule(app, {
     now,
     state: stateOrNull,
@@ -82,7 +82,7 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
     schedule.stop();
     options.adminStop?.(app);
   };
-  const session = createAccountSession(app, { auth, syncRun, reload, state: stateOrNull, stop });
+  const session = createAccountSession(app, { auth, syncRun, reload, state: stateOrNull, stop, showGate: (params) => drawGate(session.gate, params) });
   const changePassword = () => openPasswordChange(app, auth);
 
   const module: CloudAccountModule = {
