@@ -23,7 +23,8 @@ export interface AccountSessionDeps {
 
 export interface AccountSession {
   readonly gate: GateContext;
-  logout(fromGate?: boolean): Promise<void>;
+  /** Signs out; `flush: false` leaves a state that is not this account's unwritten. */
+  logout(fromGate?: boolean, options?: { flush?: boolean }): Promise<void>;
   /** The server ended the session: keep what is in the page, let the host forget it, and show the gate. */
   ended(): Promise<void>;
 }
@@ -31,14 +32,14 @@ export interface AccountSession {
 export function createAccountSession(app: App, deps: AccountSessionDeps): AccountSession {
   const { auth, syncRun } = deps;
 
-  async function logout(fromGate = false): Promise<void> {
+  async function logout(fromGate = false, options: { flush?: boolean } = {}): Promise<void> {
     if (syncRun.blocking || syncRun.syncing || app.notion?.busy || app.materials?.busy) {
       if (fromGate) return;
       throw new UserError(LOGOUT_REFUSED);
     }
     syncRun.setBlocking(true);
     try {
-      if (deps.state()) await app.flush(true);
+      if (deps.state() && options.flush !== false) await app.flush(true);
       await auth("logout");
       deps.stop();
       deps.reload();
