@@ -10,7 +10,7 @@ import { bindCloudAccount } from "./cloud-state.ts";
 import { conflictIds } from "./cloud-conflicts.ts";
 import { openComparison, openConflictList } from "./conflict-dialogs.ts";
 import { mountGate as drawGate, showVerifyScreen as drawVerify, type GateParams } from "./account-gate.ts";
-import { BOUND_TO_OTHER_ACCOUNT, type CloudMethod } from "./cloud-protocol.ts";
+import { ACCOUNT_MISMATCH, BOUND_TO_OTHER_ACCOUNT, type CloudMethod } from "./cloud-protocol.ts";
 import type { CloudAccount } from "./services.ts";
 import { createAccountCalls } from "./account-calls.ts";
 import { accountCardHtml } from "./account-card.ts";
@@ -142,11 +142,11 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
       } catch (error) {
         // Storage the host shares between accounts holds another account's state: only
         // signing out (and in as that account) leads on; nothing of it is written meanwhile.
-        if (error instanceof UserError && error.message === BOUND_TO_OTHER_ACCOUNT) {
+        if (error instanceof UserError && error.code === ACCOUNT_MISMATCH) {
           throw new RemediableError(
             BOUND_TO_OTHER_ACCOUNT,
             { detail: OTHER_ACCOUNT_DETAIL, label: "로그아웃", run: () => session.logout(false, { flush: false }) },
-            "ACCOUNT_MISMATCH",
+            ACCOUNT_MISMATCH,
           );
         }
         throw error;

@@ -11,6 +11,7 @@ export const LIVE_FALLBACK = "서버에 연결하지 못했습니다. 다시 시
 export const EXIT_FALLBACK = "동기화를 완료하지 못했습니다.";
 
 export const BOUND_TO_OTHER_ACCOUNT = "다른 계정의 데이터는 합칠 수 없습니다.";
+export const ACCOUNT_MISMATCH = "ACCOUNT_MISMATCH";
 export const INVALID_CHANGES_PAGE = "동기화 목록을 확인하지 못했습니다.";
 export const WRONG_ITEM = "다른 원고가 응답되어 동기화를 중단했습니다.";
 export const ITEM_INTEGRITY = "서버 원고의 무결성 확인에 실패했습니다.";
