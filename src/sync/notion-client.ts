@@ -43,11 +43,19 @@ export const NOTION_TOO_MANY = "Notion 항목 수 한도를 초과했습니다."
 export const NOTION_BLOCK_TOO_LARGE = "원고 블록이 너무 큽니다.";
 export const NOTION_LIST_INVALID = "Notion 응답을 확인하지 못했습니다. 로컬 원고는 보존됩니다.";
 export const NOTION_UNTITLED_PAGE = "제목 없는 페이지";
+export const NOTION_LIST_ENDLESS = "Notion 목록이 끝나지 않아 동기화를 멈췄습니다. 로컬 원고는 보존됩니다.";
+export const NOTION_WAIT_TOO_LONG = "Notion이 한동안 요청을 받지 않습니다. 잠시 후 다시 시도해 주세요. 로컬 원고는 보존됩니다.";
 
 const MAX_ATTEMPTS = 5;
 const RETRY_STATUSES = new Set([429, 529, 500, 502, 503, 504]);
 const LIST_LIMIT = 50_000;
 const CHOOSER_LIMIT = 500;
+// A list answer holds at most 100 entries, so 500 full pages reach the entry limit; twice that
+// leaves room for pages the service sends half full. No listing goes on past it.
+const MAX_LIST_PAGES = 1_000;
+// The service's rate limit asks for waits of a few seconds; a longer Retry-After ends the call
+// with a message instead of holding the pass (and the sync buttons) for it.
+export const MAX_RETRY_AFTER_MS = 60_000;
 const BATCH_BLOCKS = 90;
 const BATCH_BYTES = 420_000;
 const CHUNK_POINTS = 900;
@@ -148,6 +156,24 @@ function retryWait(reply: NotionReply, attempt: number): number {
   return 2 ** attempt * 1000;
 }
 
+/**
+ * Follows one paged listing: the next cursor, or null at its end. A cursor that comes back, a
+ * page that says "more" with nothing in it, or more pages than a listing can hold would never
+ * end, so they end the call.
+ */
+function listCursor(): (body: Record<string, unknown>, taken: number) => string | null {
+  const seen = new Set<string>();
+  let pages = 0;
+  return (body, taken) => {
+    pages += 1;
+    if (body.has_more !== true || typeof body.next_cursor !== "string" || body.next_cursor === "") return null;
+    const cursor = body.next_cursor;
+    if (taken === 0 || seen.has(cursor) || pages >= MAX_LIST_PAGES) throw new UserError(NOTION_LIST_ENDLESS, "NOTION_LIST_ENDLESS");
+    seen.add(cursor);
+    return cursor;
+  };
+}
+
 function statusError(reply: NotionReply): UserError {
   const status = reply.status;
   if (status === 403 && reply.blockLimit === true) return new UserError(NOTION_BLOCK_LIMIT, `NOTION_HTTP_${status}`);
@@ -192,7 +218,9 @@ export class NotionClient {
         throw new UserError(reply.message ?? NOTION_CONNECT_FAILED, reply.errorCode ?? "NOTION_TRANSPORT");
       }
       if (RETRY_STATUSES.has(reply.status) && attempt < MAX_ATTEMPTS - 1) {
-        await this.wait(retryWait(reply, attempt));
+        const wait = retryWait(reply, attempt);
+        if (wait > MAX_RETRY_AFTER_MS) throw new UserError(NOTION_WAIT_TOO_LONG, `NOTION_HTTP_${reply.status}`);
+        await this.wait(wait);
         continue;
       }
       throw statusError(reply);
@@ -203,47 +231,54 @@ export class NotionClient {
   async children(blockId: string): Promise<NotionBlock[]> {
     const base = `/blocks/${notionPathId(blockId)}/children?page_size=100`;
     const out: NotionBlock[] = [];
+    const next = listCursor();
     let cursor: string | null = null;
     for (;;) {
       const body = await this.request("GET", cursor === null ? base : `${base}&start_cursor=${encodeURIComponent(cursor)}`);
-      for (const item of resultsOf(body)) if (isPlainObject(item)) out.push(item);
+      const results = resultsOf(body);
+      for (const item of results) if (isPlainObject(item)) out.push(item);
       if (out.length > LIST_LIMIT) throw new UserError(NOTION_TOO_MANY);
-      if (body.has_more !== true || typeof body.next_cursor !== "string" || body.next_cursor === "") return out;
-      cursor = body.next_cursor;
+      cursor = next(body, results.length);
+      if (cursor === null) return out;
     }
   }
 
   async query(sourceId: string, entityId = ""): Promise<NotionBlock[]> {
     const path = `/data_sources/${notionPathId(sourceId)}/query`;
     const out: NotionBlock[] = [];
+    const next = listCursor();
     let cursor: string | null = null;
     for (;;) {
       const body: NotionBody = { page_size: 100 };
       if (entityId) body.filter = { property: "KorvaneID", rich_text: { equals: entityId } };
       if (cursor !== null) body.start_cursor = cursor;
       const answer = await this.request("POST", path, body);
-      for (const item of resultsOf(answer)) if (isPlainObject(item)) out.push(item);
+      const results = resultsOf(answer);
+      for (const item of results) if (isPlainObject(item)) out.push(item);
       if (out.length > LIST_LIMIT) throw new UserError(NOTION_TOO_MANY);
-      if (answer.has_more !== true || typeof answer.next_cursor !== "string" || answer.next_cursor === "") return out;
-      cursor = answer.next_cursor;
+      cursor = next(answer, results.length);
+      if (cursor === null) return out;
     }
   }
 
   async pages(query = ""): Promise<Array<{ id: string; title: string }>> {
     const out: Array<{ id: string; title: string }> = [];
+    const next = listCursor();
     let cursor: string | null = null;
     for (;;) {
       const body: NotionBody = { page_size: 100, filter: { property: "object", value: "page" } };
       if (query) body.query = query;
       if (cursor !== null) body.start_cursor = cursor;
       const answer = await this.request("POST", "/search", body);
-      for (const item of resultsOf(answer)) {
+      const results = resultsOf(answer);
+      for (const item of results) {
         if (!isPlainObject(item) || !isNotionId(item.id) || !isPlainObject(item.parent)) continue;
         if (item.parent.type !== "workspace" && item.parent.type !== "page_id") continue;
         out.push({ id: item.id, title: pageTitle(item) || NOTION_UNTITLED_PAGE });
       }
-      if (answer.has_more !== true || out.length >= CHOOSER_LIMIT || typeof answer.next_cursor !== "string" || answer.next_cursor === "") return out;
-      cursor = answer.next_cursor;
+      if (out.length >= CHOOSER_LIMIT) return out;
+      cursor = next(answer, results.length);
+      if (cursor === null) return out;
     }
   }
 

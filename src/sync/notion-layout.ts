@@ -63,6 +63,8 @@ export interface NotionSpace {
   version: 2;
   root: string;
   collections: Partial<Record<EntityKind, NotionCollection>>;
+  /** Databases under the root titled like a list but without the list marker: the user's own, never ours. */
+  foreign?: string[];
 }
 
 export interface NotionStage {
@@ -241,6 +243,7 @@ export async function setup(client: NotionClient, rootPageId: string): Promise<N
     list.push(database);
     taken.set(kind, list);
   };
+  const foreign: string[] = [];
   const children = await client.children(root);
   for (const kind of NOTION_KIND_ORDER) {
     for (const child of children) {
@@ -269,6 +272,7 @@ export async function setup(client: NotionClient, rootPageId: string): Promise<N
     const kind = kindOfDescription(notionPlainText({ rich_text: database.description }));
     seen.add(child.id);
     if (kind) take(kind, database);
+    else foreign.push(child.id);
   }
   const collections: Partial<Record<EntityKind, NotionCollection>> = {};
   for (const kind of NOTION_KIND_ORDER) {
@@ -284,7 +288,9 @@ export async function setup(client: NotionClient, rootPageId: string): Promise<N
     if (records.length === 0) throw new UserError(SPACE_NOT_READY);
     collections[kind] = { ...records[0], aliases: records.slice(1) };
   }
-  return { version: 2, root: rootPageId, collections };
+  const space: NotionSpace = { version: 2, root: rootPageId, collections };
+  if (foreign.length > 0) space.foreign = foreign.sort(compareCodeUnits);
+  return space;
 }
 
 /** The stored space, rebuilt field by field; null when it is not a usable record. */
@@ -302,7 +308,10 @@ export function normalizeNotionSpace(value: unknown): NotionSpace | null {
     const aliases = (Array.isArray(item.aliases) ? item.aliases : []).map(sourceOf).filter((alias): alias is NotionSource => alias !== null);
     collections[kind] = { ...primary, aliases };
   }
-  return { version: 2, root: value.root, collections };
+  const space: NotionSpace = { version: 2, root: value.root, collections };
+  const foreign = Array.isArray(value.foreign) ? value.foreign.filter(isNotionId) : [];
+  if (foreign.length > 0) space.foreign = foreign;
+  return space;
 }
 
 // --- stages --------------------------------------------------------------------------

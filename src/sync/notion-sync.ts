@@ -86,6 +86,8 @@ function sameSpace(space: NotionSpace | null, root: string, listed: string[]): s
     if (!collection) return false;
     known.push(collection.databaseId, ...collection.aliases.map((alias) => alias.databaseId));
   }
+  // The user's own databases with a list's title were looked at when the space was set up.
+  known.push(...(space.foreign ?? []));
   known.sort(compareCodeUnits);
   return known.length === listed.length && known.every((id, index) => id === listed[index]);
 }
