@@ -119,4 +119,56 @@ describe("the hosted demo without a display", () => {
     expect(own.isConnected()).toBe(false);
     for (const url of urls) await expect(fetch(url)).rejects.toThrow();
   }, 180_000);
+
+  it("leaves the Notion variant by the back key on the sermon list, runs the exit-sync job and returns; the admin variant opens its page", async () => {
+    const log: string[] = [];
+    demo = await startHostedDemo({ mode: "notion", headless: true, account: ACCOUNT, password: PASSWORD, log: (line) => log.push(line) });
+    expect(demo.lines).toContain("설교 목록에서 Alt+← (호스트의 뒤로 키)를 누르면 앱을 떠나고, 호스트가 종료 동기화를 실행한 뒤 다시 돌아옵니다.");
+    const [first] = demo.devices;
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ko-KR" });
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await page.goto(first.url);
+    await page.waitForSelector("[data-manager-count]");
+    const prompt = page.locator('.modal[aria-label="새 업데이트"]');
+    await prompt.waitFor({ timeout: 15_000 });
+    await prompt.getByRole("button", { name: "나중에" }).click();
+    await page.click('[data-manager-action="new"]');
+    await page.waitForSelector("[data-sermon-writer]");
+    // Back from the writer goes to the list; back on the list leaves the application.
+    await page.keyboard.press("Alt+ArrowLeft");
+    await page.waitForSelector("[data-manager-count]");
+    expect(first.host.exitSyncRequests).toBe(0);
+    // Counts the host's return hook as the bridge delivers it.
+    await page.evaluate(() => {
+      const target = window as unknown as { korvaneResume: () => Promise<void>; resumed: number };
+      const resume = target.korvaneResume;
+      target.resumed = 0;
+      target.korvaneResume = () => {
+        target.resumed += 1;
+        return resume();
+      };
+    });
+    await page.keyboard.press("Alt+ArrowLeft");
+    await expect.poll(() => log.find((line) => line.startsWith("기기 1 종료 동기화:")), { timeout: 30_000 }).toBe('기기 1 종료 동기화: {"ok":true,"synced":true}');
+    expect(first.host.exitSyncRequests).toBe(1);
+    expect(first.host.callsOf("exit")).toHaveLength(1);
+    // The host's return hook reached the page at the address.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { resumed: number }).resumed), { timeout: 15_000 }).toBe(1);
+    await page.waitForSelector("[data-manager-count]");
+    expect(errors).toEqual([]);
+    await demo.stop();
+
+    demo = await startHostedDemo({ mode: "admin", headless: true, account: ACCOUNT, password: PASSWORD });
+    const [admin] = demo.devices;
+    expect(admin.name).toBe("관리자");
+    await page.goto(admin.url);
+    await page.waitForSelector("section.admin-page");
+    await page.waitForFunction(() => document.querySelectorAll("#admin-users li.admin-user").length === 3);
+    await screenshotBothSizes(page, "hosted-headless-admin");
+    expect(errors).toEqual([]);
+  }, 180_000);
 });

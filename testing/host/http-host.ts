@@ -219,7 +219,10 @@ export async function serveSimulatedHost(host: SimulatedHost, options: HttpHostO
   const server: StaticServer = await startStaticServer(options.dist, options.port ?? 0, "127.0.0.1", { handle, html });
   return {
     url: server.url,
-    callHook: (name, args = []) => broadcast(name, JSON.parse(JSON.stringify(args)) as unknown[]),
+    callHook: (name, args = []) => {
+      claimHooks();
+      broadcast(name, JSON.parse(JSON.stringify(args)) as unknown[]);
+    },
     close: async () => {
       for (const client of clients.values()) if (client.timer) clearTimeout(client.timer);
       clients.clear();
