@@ -189,6 +189,13 @@ export async function serveSimulatedHost(host: SimulatedHost, options: HttpHostO
       sendJson(res, 405, { error: "method" });
       return true;
     }
+    // Only the page at this address drives the host: another site's page in the same
+    // browser sends its own Origin, and a JSON body would need a preflight this server never grants.
+    const origin = req.headers.origin;
+    if ((origin !== undefined && origin !== `http://${req.headers.host ?? ""}`) || !String(req.headers["content-type"] ?? "").startsWith("application/json")) {
+      sendJson(res, 403, { error: "origin" });
+      return true;
+    }
     const body = await readJson(req);
     if (!body) {
       sendJson(res, 400, { error: "body" });
