@@ -7,7 +7,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, screenshot, screenshotBothSizes } from "./harness.ts";
 import { startEditing } from "./writer-page.ts";
-import { startHostedDemo, type HostedDemo, type HostedDevice } from "../scripts/hosted-setup.ts";
+import { exposeBackKey, startHostedDemo, type HostedDemo, type HostedDevice } from "../scripts/hosted-setup.ts";
+import { startStaticServer } from "../scripts/static-server.ts";
+import { SimulatedHost } from "../testing/host/simulated-host.ts";
+import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 
 const ACCOUNT = "hosted-e2e@example.com";
 const PASSWORD = "호스트 시험용으로 만든 긴 비밀번호";
@@ -57,7 +60,7 @@ async function pressSync(page: Page, device: HostedDevice): Promise<string> {
   return (await page.textContent("#sync-status")) ?? "";
 }
 
-describe("the hosted demo without a display", () => {
+describe("the hosted demo", () => {
   it("gives each device an address that signs in, syncs and installs in any browser, and stops cleanly", async () => {
     demo = await startHostedDemo({ mode: "sync", headless: true, account: ACCOUNT, password: PASSWORD });
     expect(demo.devices.map((device) => device.name)).toEqual(["기기 1", "기기 2"]);
@@ -171,4 +174,27 @@ describe("the hosted demo without a display", () => {
     await screenshotBothSizes(page, "hosted-headless-admin");
     expect(errors).toEqual([]);
   }, 180_000);
+
+  it("a window of the demo takes Alt+Left as the host's back key too", async () => {
+    const web = await startStaticServer("dist");
+    try {
+      browser = await launchBrowser();
+      const host = new SimulatedHost();
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ko-KR" });
+      await exposeSimulatedHost(context, host);
+      await exposeBackKey(context, host);
+      const page = await context.newPage();
+      await page.goto(web.url);
+      await page.click('[data-manager-action="new"]');
+      await page.waitForSelector("[data-sermon-writer]");
+      await page.keyboard.press("Alt+ArrowLeft");
+      await page.waitForSelector("[data-manager-count]");
+      expect(await page.locator("[data-sermon-writer]").count()).toBe(0);
+      expect(host.callsOf("exit")).toHaveLength(0);
+    } finally {
+      await browser?.close();
+      browser = null;
+      await web.close();
+    }
+  });
 });

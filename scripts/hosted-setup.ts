@@ -75,7 +75,7 @@ export function hostedBiblePacks(): HostPack[] {
 }
 
 /** Alt + left arrow in a window is the host's back key (Android's back button). */
-async function exposeBackKey(context: BrowserContext, host: SimulatedHost): Promise<void> {
+export async function exposeBackKey(context: BrowserContext, host: SimulatedHost): Promise<void> {
   await context.exposeBinding("__korvaneHostBack", () => host.callHook("korvaneBack", []));
   await context.addInitScript(() => {
     window.addEventListener(
