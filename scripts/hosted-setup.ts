@@ -7,6 +7,7 @@ import { startStaticServer } from "./static-server.ts";
 import { startSyncServer } from "../testing/servers/sync-server.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
+import { serveSimulatedHost } from "../testing/host/http-host.ts";
 import { runExitJobInChromium } from "../testing/host/exit-job.ts";
 import { NotionWorld, startNotionServer } from "../testing/servers/notion-server.ts";
 import { hostServices } from "../testing/host/service-operations.ts";
@@ -20,7 +21,9 @@ import { builtinCatalogFiles, putBuiltinPacks } from "../testing/servers/builtin
 import { hostDownloads, type HostPack } from "../testing/host/download-jobs.ts";
 import { BUILTIN_CATALOG_ROWS } from "../src/catalog/builtin-catalog.ts";
 
-export type HostedMode = "sync" | "notion" | "admin";
+import type { HostedMode } from "./hosted-launch.ts";
+
+export type { HostedMode };
 
 export interface HostedOptions {
   mode: HostedMode;
@@ -36,14 +39,17 @@ export interface HostedOptions {
 export interface HostedDevice {
   name: string;
   host: SimulatedHost;
-  context: BrowserContext;
-  page: Page;
+  /** This device's address: any browser that opens it talks to this device's simulated host. */
+  url: string;
+  /** The Chromium window the command opened for the device; none when headless. */
+  context: BrowserContext | null;
+  page: Page | null;
 }
 
 export interface HostedDemo {
   browser: Browser;
   devices: HostedDevice[];
-  /** The built page's address; another browser gets the plain-browser page there. */
+  /** The built page's address without a host: the plain-browser page. */
   url: string;
   /** What the command prints after the windows are open. */
   lines: string[];
@@ -66,6 +72,22 @@ export function hostedBiblePacks(): HostPack[] {
     offered.push({ id: row.id, kind: "bible", title: row.title, hash: pack.sha256, size: pack.bytes.byteLength });
   }
   return offered;
+}
+
+/** Alt + left arrow in a window is the host's back key (Android's back button). */
+export async function exposeBackKey(context: BrowserContext, host: SimulatedHost): Promise<void> {
+  await context.exposeBinding("__korvaneHostBack", () => host.callHook("korvaneBack", []));
+  await context.addInitScript(() => {
+    window.addEventListener(
+      "keydown",
+      (event) => {
+        if (!event.altKey || event.key !== "ArrowLeft") return;
+        event.preventDefault();
+        void (window as unknown as { __korvaneHostBack: () => Promise<void> }).__korvaneHostBack();
+      },
+      true,
+    );
+  });
 }
 
 export async function startHostedDemo(options: HostedOptions): Promise<HostedDemo> {
@@ -156,8 +178,21 @@ export async function startHostedDemo(options: HostedOptions): Promise<HostedDem
         host.syncServerBase = sync.url;
       }
       host.config = { ...host.config, aiResearch: true, feedbackConfigured: true, appUpdateSupport: true, versionCode: 10, versionName: "0.15.28" };
+      if (options.headless) {
+        // No window: the device's page is wherever a person opens its address.
+        const served = await serveSimulatedHost(host, { dist: options.dist ?? "dist" });
+        closers.push(() => served.close());
+        host.exitJobRunner = async () => {
+          const run = await runExitJobInChromium(host, browser, web.url);
+          log(`${name} 종료 동기화: ${JSON.stringify(run.outcome)}`);
+          served.callHook("korvaneResume");
+        };
+        devices.push({ name, host, url: served.url, context: null, page: null });
+        return;
+      }
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ko-KR" });
       await exposeSimulatedHost(context, host);
+      await exposeBackKey(context, host);
       const page = await context.newPage();
       // After leaving (back on the sermon list), the host runs the exit-sync job, then returns to the page.
       host.exitJobRunner = async () => {
@@ -166,13 +201,19 @@ export async function startHostedDemo(options: HostedOptions): Promise<HostedDem
         await page.evaluate(() => (window as unknown as { korvaneResume?: () => Promise<void> }).korvaneResume?.()).catch(() => undefined);
       };
       await page.goto(web.url);
-      devices.push({ name, host, context, page });
+      devices.push({ name, host, url: web.url, context, page });
     };
     await openDevice(adminMode ? "관리자" : "기기 1");
     if (!adminMode) await openDevice("기기 2");
 
-    const lines = devices.map((device) => `${device.name}: ${web.url} (${options.headless ? "창 없이 연" : "Chromium 창으로 연"} 시뮬레이션 호스트 페이지)`);
-    lines.push(`이 주소를 다른 브라우저로 열면 시뮬레이션 호스트 없이 일반 브라우저용 페이지가 열립니다 (저장은 그 브라우저 안에만, 호스트가 하는 일은 안내 문구로 대신합니다).`);
+    const lines = options.headless
+      ? devices.map((device) => `${device.name}: ${device.url} (이 주소를 이 컴퓨터의 아무 브라우저로 열면 이 기기의 시뮬레이션 호스트에 연결됩니다)`)
+      : devices.map((device) => `${device.name}: ${device.url} (Chromium 창으로 연 시뮬레이션 호스트 페이지)`);
+    lines.push(
+      options.headless
+        ? `일반 브라우저용 페이지 (시뮬레이션 호스트 없이, 저장은 그 브라우저 안에만): ${web.url}`
+        : `이 주소를 다른 브라우저로 열면 시뮬레이션 호스트 없이 일반 브라우저용 페이지가 열립니다 (저장은 그 브라우저 안에만, 호스트가 하는 일은 안내 문구로 대신합니다).`,
+    );
     lines.push(`자료 서버 대역: ${resources.url} · 기본 자료에서 설치할 수 있는 성경 ${bibles.length}종 (본문은 시험용 대체 본문): ${bibles
         .slice(0, 3)
         .map((pack) => pack.title)
@@ -182,10 +223,11 @@ export async function startHostedDemo(options: HostedOptions): Promise<HostedDem
       lines.push(`관리자 모드: 사용자 3명의 원고를 Notion 대역 ${notion?.url}의 백업 페이지로 보냅니다.`);
     } else if (notion) {
       lines.push(`Notion 대역: ${notion.url} (두 기기가 같은 저장 페이지에 연결되어 있습니다)`);
+      lines.push("설교 목록에서 Alt+← (호스트의 뒤로 키)를 누르면 앱을 떠나고, 호스트가 종료 동기화를 실행한 뒤 다시 돌아옵니다.");
     } else {
       lines.push(`동기화 서버 대역: ${sync.url}`);
       lines.push(
-        `테스트 계정: ${options.account} / 비밀번호: ${options.password} (두 창 모두 로그인 화면에서 시작합니다; 회원가입 확인 번호는 여기에 표시됩니다)`,
+        `테스트 계정: ${options.account} / 비밀번호: ${options.password} (두 기기 모두 로그인 화면에서 시작합니다; 회원가입 확인 번호는 여기에 표시됩니다)`,
       );
     }
     return { browser, devices, url: web.url, lines, installable: bibles.map((pack) => pack.title), stop };

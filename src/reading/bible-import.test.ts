@@ -18,6 +18,7 @@ import {
   USFM_NOTE_UNCLOSED,
   usfmVerseMessage,
 } from "./bible-import.ts";
+import { timeGrowth } from "../../testing/growth.ts";
 
 // Files are read as a browser reads a picked file: UTF-8, malformed bytes replaced.
 function fixture(name: string): string {
@@ -224,12 +225,28 @@ describe("parseBibleFile", () => {
     const closed = "\\v 1 a \\f + \\ft n\\f* b ".repeat(20_000);
     expect(removeUsfmNotes(closed)).toBe("\\v 1 a  b ".repeat(20_000));
     const open = "\\v 1 a \\fig caption ".repeat(20_000);
-    const started = performance.now();
     expect(() => removeUsfmNotes(open)).toThrow(USFM_NOTE_UNCLOSED);
     const numbers = "\\v 1 a \\va 1a ".repeat(20_000);
     expect(removeUsfmNotes(numbers)).toBe(numbers);
     expect(removeUsfmNotes("\\v 1 a \\va 1a\\va* b")).toBe("\\v 1 a  b");
-    expect(performance.now() - started).toBeLessThan(500);
+    // Unclosed notes and unclosed verse numbers are where a rescan per marker would hide.
+    const texts = (count: number) => ["\\v 1 a \\fig caption ".repeat(count), "\\v 1 a \\va 1a ".repeat(count)];
+    const inputs = new Map([2_500, 40_000].map((count) => [count, texts(count)]));
+    const growth = timeGrowth(
+      (count) => {
+        for (const text of inputs.get(count) ?? []) {
+          try {
+            removeUsfmNotes(text);
+          } catch {
+            // The unclosed note's refusal is asserted above; here only its cost counts.
+          }
+        }
+      },
+      2_500,
+      40_000,
+      3,
+    );
+    expect(growth.ratio).toBeLessThan(growth.sizeRatio * 4);
   });
 });
 

@@ -8,18 +8,8 @@ import { sha256Hex, utf8Bytes } from "../core/bytes.ts";
 import { ENTITY_KINDS, isPlainObject, type EntityKind } from "../core/records.ts";
 import { compareCodeUnits, compareRevisions, insertRevision, isPurge, serializeRevision, validateRevision, type Revision } from "../core/revisions.ts";
 import type { AppState } from "../core/state.ts";
-import {
-  blockText,
-  isNotionId,
-  notionCodeBlock,
-  notionParagraphBlock,
-  notionPathId,
-  notionPlainText,
-  notionRichText,
-  splitIntoChunks,
-  type NotionBlock,
-  type NotionClient,
-} from "./notion-client.ts";
+import { blockText, isNotionId, notionCodeBlock, notionParagraphBlock, notionPathId, notionPlainText, notionRichText, splitIntoChunks, type NotionBlock } from "./notion-blocks.ts";
+import type { NotionClient } from "./notion-client.ts";
 
 export const NOTION_DATABASE_TITLES: Readonly<Record<EntityKind, string>> = Object.freeze({
   sermon: "설교 목록",

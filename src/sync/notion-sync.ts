@@ -7,7 +7,8 @@ import { isPlainObject, type EntityKind } from "../core/records.ts";
 import { compareCodeUnits, compareRevisions, currentRevision, currentRevisions, insertRevision, isPurge, nowIso, type Revision } from "../core/revisions.ts";
 import type { AppState } from "../core/state.ts";
 import { purgeDependants, purgeResourcesMissingEverywhere, reconcileDevicePresence } from "../catalog/presence.ts";
-import { blockText, isNotionId, notionPathId, type NotionBlock, type NotionClient } from "./notion-client.ts";
+import { blockText, isNotionId, notionPathId, type NotionBlock } from "./notion-blocks.ts";
+import type { NotionClient } from "./notion-client.ts";
 import {
   NOTION_DATABASE_TITLES,
   NOTION_KIND_ORDER,
