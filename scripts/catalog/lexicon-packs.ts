@@ -23,11 +23,11 @@ function source(language: LexiconLanguage): SourceText {
  * words are not written; Hebrew morphemes keep their "/"), so that every verse aligns
  * with the lexicon index of the same edition word for word.
  */
-export function lexiconBibleVerses(language: LexiconLanguage): BibleVerse[] {
+export function lexiconBibleVerses(language: LexiconLanguage, books?: ReadonlySet<string>, text: SourceText = source(language)): BibleVerse[] {
   const verses: BibleVerse[] = [];
   let last: BibleVerse | null = null;
-  for (const word of source(language).words) {
-    if (!inVerseText(word)) continue;
+  for (const word of text.words) {
+    if (!inVerseText(word) || (books && !books.has(word.book))) continue;
     if (last && last.book === word.book && last.chapter === word.chapter && last.verse === word.verse) {
       last.text += ` ${word.word}`;
       continue;
