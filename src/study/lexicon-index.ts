@@ -131,7 +131,7 @@ function readEntry(row: unknown): LexiconEntry | null {
   const key = typeof row[0] === "string" ? row[0] : "";
   const lemma = typeof row[1] === "string" ? row[1] : "";
   const morph = typeof row[3] === "string" ? row[3] : "";
-  return Object.freeze({ key, lemma, strong: positiveIntegers(row[2]), morph, parts: readParts(row[4]), joined: positiveIntegers(row[5]) });
+  return Object.freeze({ key, lemma, strong: positiveIntegers(row[2]), morph, parts: readParts(row[4]), joined: row.length > 5 ? positiveIntegers(row[5]) : NO_NUMBERS });
 }
 
 const EMPTY_ENTRY: LexiconEntry = Object.freeze({ key: "", lemma: "", strong: NO_NUMBERS, morph: "", parts: NO_PARTS, joined: NO_NUMBERS });
