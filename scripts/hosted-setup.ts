@@ -58,7 +58,8 @@ export interface HostedDemo {
 
 /**
  * The built-in Bibles whose packs the resource-server stand-in serves: every Bible row
- * with a gzip pack (the stand-in texts of scripts/catalog/packs.ts). The one row fetched
+ * with a gzip pack (scripts/catalog/packs.ts: stand-in texts, and the tagged texts of
+ * data/lexicon/ for Nestle 1904 and the WLC). The one row fetched
  * as plain JSON from a Bible service (KJV) and the study resources are not offered.
  */
 export function hostedBiblePacks(): HostPack[] {
@@ -195,10 +196,10 @@ export async function startHostedDemo(options: HostedOptions): Promise<HostedDem
 
     const lines = devices.map((device) => `${device.name}: ${web.url} (${options.headless ? "창 없이 연" : "Chromium 창으로 연"} 시뮬레이션 호스트 페이지)`);
     lines.push(`이 주소를 다른 브라우저로 열면 시뮬레이션 호스트 없이 일반 브라우저용 페이지가 열립니다 (저장은 그 브라우저 안에만, 호스트가 하는 일은 안내 문구로 대신합니다).`);
-    lines.push(`자료 서버 대역: ${resources.url} · 기본 자료에서 설치할 수 있는 성경 ${bibles.length}종 (본문은 시험용 대체 본문): ${bibles
+    lines.push(`자료 서버 대역: ${resources.url} · 기본 자료에서 설치할 수 있는 성경 ${bibles.length}종: ${bibles
         .slice(0, 3)
         .map((pack) => pack.title)
-        .join(", ")} 외 ${bibles.length - 3}종; Nestle 1904와 WLC는 실제 원문, 사전은 ${dictionary.title} (시험용 대체 항목)`);
+        .join(", ")} 외 ${bibles.length - 3}종 (Nestle 1904와 WLC는 원문 형태 자료의 실제 본문, 나머지는 시험용 대체 본문), 사전 ${dictionary.title} (시험용 대체 항목)`);
     if (!adminMode) lines.push(`${STUDY_DEVICE}는 연구 서비스를 끈 호스트입니다: 본문을 선택하고 "연구"를 누르면 본문 연구 창(어휘 연구·단어 검색·장절 연구)이 열립니다.`);
     lines.push(`요청 접수 대역: ${feedback.url} · 업데이트 대역: ${feed.url} (버전 0.16.0 게시됨) · 원어 연구 대역: ${research.url}`);
     if (adminMode) {
