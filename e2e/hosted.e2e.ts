@@ -112,6 +112,9 @@ describe("the hosted demo", () => {
     expect(stored?.name).toBe(KOREAN);
     expect(stored?.verses?.length).toBeGreaterThan(5_900);
     expect(stored?.verses?.[0].text).toContain("시험용 대체 본문");
+    // Every verse of the versification is there, 요 3:16 among them.
+    expect(stored?.verses?.length).toBe(31_102);
+    expect(stored?.verses?.some((verse) => verse.text === "[시험용 대체 본문] 요한복음 3:16")).toBe(true);
     expect(errors).toEqual([]);
 
     // Stopping closes every address and the command's browser.
