@@ -57,7 +57,9 @@ describe("the first screen", () => {
   it("shows the failure notice in Korean when the editor's code cannot arrive, and the menu still works", async () => {
     session = await openPage({
       viewport: { width: 390, height: 844 },
-      prepare: (context) => context.route(LAZY, (route: Route) => route.abort()),
+      prepare: async (context) => {
+        await context.route(LAZY, (route: Route) => route.abort());
+      },
     });
     const { page } = session;
     await page.waitForFunction(() => document.querySelector("[data-manager-count]")?.textContent === "0개 설교");
