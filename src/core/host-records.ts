@@ -3,6 +3,7 @@
 // field of the wrong type is dropped or, where the record needs it, the whole answer
 // is refused with a Korean message, so no half-built record reaches the state.
 // Later host records (download snapshots and the like) get their normaliser here too.
+import { normalizeStudySummary, type StudySummary } from "./study-summary.ts";
 import { UserError } from "./errors.ts";
 import { clipString, isPlainObject, own } from "./records.ts";
 
@@ -17,7 +18,7 @@ export interface LocalFileRecord {
   /** A converted Word document's markup, laid out by the reader. */
   html?: string;
   pages?: number;
-  study?: unknown;
+  study?: StudySummary;
   pagedText?: boolean;
   textIndex?: unknown;
   bibleId?: string;
@@ -292,7 +293,7 @@ export function normalizeLocalFileRecord(answer: unknown, sizeLimit = RESOURCE_P
     text: text as string | undefined,
     html: html as string | undefined,
     pages: wholeNumber(own(record, "pages"), 1_000_000),
-    study: isPlainObject(study) ? study : undefined,
+    study: normalizeStudySummary(study),
     pagedText: optionalFlag(record, "pagedText"),
     textIndex: isPlainObject(textIndex) || Array.isArray(textIndex) ? textIndex : undefined,
     bibleId: optionalText(record, "bibleId", SHORT_LIMIT),

@@ -42,7 +42,7 @@ export async function StudyDocumentReader(options: StudyReaderOptions): Promise<
   const position = options.position ?? {};
   const pageCount = Math.max(1, Math.trunc(Number(local.pages) || 1));
   const study = local.study;
-  const title = textOf(study && typeof study === "object" ? (study as Record<string, unknown>).title : "") || resource.title;
+  const title = study?.title || resource.title;
   const hook = options.translate ?? null;
   let stopped = false;
   let restoring = true;

@@ -21,6 +21,9 @@ const AHEAD_PX = 300;
 const BEHIND_PX = 150;
 const LINE_PX = 12;
 
+/** On the reader body while a view has not yet put back its stored place. */
+export const PLACING = "data-reader-placing";
+
 export const isOffset = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0;
 
 function markOffset(element: Element): number {
@@ -223,6 +226,7 @@ export function renderBuiltinChunks(view: ViewContext, resourceBody: HTMLElement
     handleScroll();
   };
 
+  body.setAttribute(PLACING, "");
   const ready = (async () => {
     await load(start, false);
     if (start < total) await load(start + 1, false);
@@ -235,6 +239,7 @@ export function renderBuiltinChunks(view: ViewContext, resourceBody: HTMLElement
         body.scrollTop = Math.max(0, base + (position.chunk === start && typeof position.top === "number" ? position.top : 0));
       }
     }
+    body.removeAttribute(PLACING);
     enabled = true;
     handleScroll();
   })();
@@ -243,6 +248,7 @@ export function renderBuiltinChunks(view: ViewContext, resourceBody: HTMLElement
     ready,
     destroy() {
       enabled = false;
+      body.removeAttribute(PLACING);
       body.removeEventListener("scroll", onScroll);
       if (frame) cancelAnimationFrame(frame);
       if (content.korvaneTurn) delete content.korvaneTurn;
@@ -255,12 +261,14 @@ export function captureChunkPosition(pane: ViewContext["pane"]): void {
   const tab = pane.model.selected;
   const local = tab ? pane.tabLocal(tab) : undefined;
   const content = pane.body();
-  if (!tab || !local?.pagedText || !content) return;
+  if (!tab || !local?.pagedText || !content || content.hasAttribute(PLACING) || content.dataset.readerTab !== tab) return;
   // A tab sent to another page that is not drawn yet keeps that page: the body still shows the old one.
   const page = pane.model.pages[tab];
   if (page !== undefined && !content.querySelector(`[data-mark-block="chunk:${page}"]`)) return;
   const found = chunkPositionAt(content);
   if (!found) return;
   pane.model.pages[tab] = found.chunk;
-  pane.setPosition(tab, { chunk: found.chunk, charOffset: found.charOffset, top: 0, jump: true });
+  // The anchor just taken stays beside the offset: it also knows the character's height on screen.
+  const anchor = pane.model.positions[tab]?.sourceAnchor;
+  pane.setPosition(tab, { chunk: found.chunk, charOffset: found.charOffset, top: 0, jump: true, ...(anchor ? { sourceAnchor: anchor } : {}) });
 }

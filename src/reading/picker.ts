@@ -331,12 +331,10 @@ function openPickerFilter(pane: MaterialsInstance, kept: PickerArgs): void {
   });
   dialog.querySelector("[data-filter-reset]")?.addEventListener("click", () => reopen({ query: kept.query, page: 1 }));
   dialog.querySelector("[data-filter-cancel]")?.addEventListener("click", () => reopen(kept));
-  // Closing the filter dialog returns to the picker as it was.
-  dialog.querySelector("[data-modal-close]")?.addEventListener("click", (event) => {
-    if (done) return;
-    event.stopPropagation();
-    reopen(kept);
-  });
+  // Closing the filter dialog (its button, Escape, the host's back key) returns to the picker as it was.
+  (dialog as HTMLElement & { onKorvaneClose?: () => void }).onKorvaneClose = () => {
+    if (!done) reopen(kept);
+  };
 }
 
 /** The dialog "카테고리 만들기"; calls back with the name once it is stored (or already known). */

@@ -7,8 +7,9 @@ import { escapeHtml } from "../core/escape.ts";
 import { hasOwn } from "../core/records.ts";
 import { listEntities, localAvailability } from "../core/revisions.ts";
 import { openPdfPage, type PdfPageHandle } from "../documents/pdf-page.ts";
+import { restoreReadingPosition } from "../documents/reading-position.ts";
 import "../styles/resource-views.css";
-import { renderBuiltinChunks } from "./chunk-view.ts";
+import { PLACING, renderBuiltinChunks } from "./chunk-view.ts";
 import { layoutDocument } from "./document-layout.ts";
 import type { MaterialsInstance } from "./materials.ts";
 import type { ComparisonPanel, PageView, ViewContext } from "./parts.ts";
@@ -20,13 +21,14 @@ import { renderStudyPages } from "./study-pages.ts";
 import { defaultStudyServices } from "../documents/study-dialogs.ts";
 import type { StudyPage } from "../documents/services.ts";
 import type { StudyResource } from "../documents/study-dialogs.ts";
-import { isBibleSource, tabSource, type ComparisonChoice, type ReadingPosition, type SourceAnchor } from "./workspace.ts";
+import { isBibleSource, tabSource, type ComparisonChoice, type ReadingPosition } from "./workspace.ts";
 import { paneElementId } from "./reader-view.ts";
 
 export const NOT_ON_DEVICE = "이 기기에 없음";
 export const REGISTER_HERE = "자료실에서 이 기기에 파일을 등록해 주세요.";
 export const COMPARISON_PDF_NOTICE = "대조 보기 · PDF의 추출 텍스트";
 const PARAGRAPH_LINE_PX = 8;
+
 
 type Content = HTMLElement & {
   korvaneTurn?: (direction: 1 | -1) => Promise<void>;
@@ -59,15 +61,9 @@ function ownLocal(app: App, id: string): LocalFileRecord | undefined {
   return hasOwn(map, id) ? map[id] : undefined;
 }
 
-/** Places a block named by the stored anchor at its old height; false when the block is not drawn. */
+/** Puts the stored anchor's character back at its old height; false when its block is not drawn. */
 export function restoreAnchor(body: HTMLElement, position: ReadingPosition): boolean {
-  const anchor = position.sourceAnchor as SourceAnchor | undefined;
-  if (!anchor || typeof anchor.block !== "string") return false;
-  const block = [...body.querySelectorAll<HTMLElement>("[data-mark-block]")].find((element) => element.getAttribute("data-mark-block") === anchor.block);
-  if (!block) return false;
-  const y = typeof anchor.y === "number" && Number.isFinite(anchor.y) ? anchor.y : 0;
-  body.scrollTop += block.getBoundingClientRect().top - body.getBoundingClientRect().top - y;
-  return true;
+  return restoreReadingPosition(body, position.sourceAnchor);
 }
 
 function notOnDevice(app: App, pane: MaterialsInstance, body: HTMLElement, resource: Record<string, unknown>): void {
@@ -273,6 +269,8 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
   };
 
   let frame = 0;
+  // Until the stored place is put back, the body shows no place of this tab's own.
+  content.setAttribute(PLACING, "");
   const onScroll = () => {
     if (frame) cancelAnimationFrame(frame);
     frame = requestAnimationFrame(() => {
@@ -282,6 +280,7 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
   };
   const place = requestAnimationFrame(() => {
     if (!live()) return;
+    content.removeAttribute(PLACING);
     if (!restoreAnchor(body, position)) {
       const paragraph = position.paragraph;
       if (!fixed && position.jump === true && typeof paragraph === "number") {
@@ -298,6 +297,7 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
   return {
     destroy() {
       cancelAnimationFrame(place);
+      content.removeAttribute(PLACING);
       if (frame) cancelAnimationFrame(frame);
       body.removeEventListener("scroll", onScroll);
       delete content.korvaneResize;

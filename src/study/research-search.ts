@@ -424,8 +424,7 @@ export async function* scanResourceText(
   readers: ResearchReaders,
 ): AsyncGenerator<ResearchHit> {
   if (record.study) {
-    const summary = isPlainObject(record.study) ? record.study : {};
-    const total = wholePositive(record.pages) || wholePositive(summary.pages);
+    const total = wholePositive(record.pages) || wholePositive(record.study.pages);
     for (let number = 1; number <= total; number += 1) {
       if (!active()) return;
       const page: StudyPage = await readers.readStudyPage(record, number);
