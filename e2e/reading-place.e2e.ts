@@ -7,6 +7,9 @@ import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { builtinPagesFile } from "../testing/host/builtin-pages.ts";
 import { flattenState } from "../src/core/state.ts";
 import { writePresence, writeRevision } from "../src/core/revisions.ts";
+import { summarizeStudyDocument } from "../src/documents/study-format.ts";
+import type { StudyDocument } from "../src/documents/services.ts";
+import { validStudyDocument } from "../testing/fixtures/study-documents.ts";
 
 let session: PageSession | null = null;
 afterEach(async () => {
@@ -16,6 +19,7 @@ afterEach(async () => {
 
 const NOTE = "res:" + "a".repeat(64);
 const PAGED = "res:" + "b".repeat(64);
+const STUDY = "res:" + "c".repeat(64);
 // One paragraph of 400 lines: a place inside it is a character, never the block's top.
 const NOTE_TEXT = Array.from({ length: 400 }, (_, i) => `〔${i + 1}줄〕 여호와는 나의 목자시니 내게 부족함이 없으리로다.`).join("\n");
 const NOTE_LINE = "〔303줄〕";
@@ -37,8 +41,10 @@ function host(): SimulatedHost {
   };
   add(NOTE, "긴 묵상 노트", "txt", { file: `${"a".repeat(64)}.txt`, text: NOTE_TEXT });
   add(PAGED, "시험 내장 강해", "txt", { file: pack, pagedText: true, pages: 8 });
+  const study = validStudyDocument() as unknown as StudyDocument;
+  add(STUDY, "요한복음 강해", "study", { file: simulated.addFile(JSON.stringify(study), "study"), study: summarizeStudyDocument(study), pages: 3 });
   state.prefs.materialWorkspace = {
-    tabs: [NOTE, PAGED],
+    tabs: [NOTE, PAGED, STUDY],
     sources: {},
     comparisons: {},
     selected: NOTE,
@@ -158,6 +164,46 @@ describe("the exact reading place of text notes and paged texts", () => {
     await expectAt(page, PAGED_LINE, pagedY);
     expect(await page.inputValue("[data-reader-page]")).toBe("5 / 8");
     await screenshotBothSizes(page, "reading-place-paged");
+    expect(session.errors).toEqual([]);
+  });
+
+  it("paints a note made on a publisher footnote in the footnote sheet, also after a reload", async () => {
+    const simulated = host();
+    session = await openPage({ viewport: { width: 390, height: 844 }, prepare: (context) => exposeSimulatedHost(context, simulated) });
+    const { page } = session;
+    await page.waitForSelector('[data-mark-block="paragraph:0"]');
+    await openTab(page, STUDY, 'button.publisher-note-ref[data-publisher-note="n1"]');
+    const openSheet = async () => {
+      await page.click('button.publisher-note-ref[data-publisher-note="n1"]');
+      await page.waitForSelector('.publisher-footnote-sheet [data-mark-block="study-note:n1"]');
+    };
+    await openSheet();
+    // "ἀγάπη" of "사랑은 ἀγάπη 입니다." chosen in the sheet, then kept as a personal note.
+    await page.evaluate(() => {
+      const text = document.querySelector('.publisher-footnote-sheet [data-mark-block="study-note:n1"]')?.firstChild as Text;
+      const start = text.data.indexOf("ἀγάπη");
+      const range = document.createRange();
+      range.setStart(text, start);
+      range.setEnd(text, start + 5);
+      const selection = getSelection() as Selection;
+      selection.removeAllRanges();
+      selection.addRange(range);
+    });
+    await page.click(".publisher-footnote-sheet [data-study-note-memo]");
+    await page.waitForSelector(".mark-editor [data-mark-save]");
+    expect(await page.textContent(".mark-editor .mark-excerpt")).toContain("ἀγάπη");
+    await page.click(".mark-editor [data-mark-save]");
+    await page.waitForFunction(() => document.getElementById("toast")?.textContent === "메모를 저장했습니다.");
+    await page.waitForTimeout(400);
+    // The mark is stored: a mark revision in the host's rows.
+    expect(Object.values(simulated.stored()).some((row) => (row as { kind?: string }).kind === "mark")).toBe(true);
+    await page.reload();
+    await page.waitForSelector("[data-reader-content]");
+    await openTab(page, STUDY, 'button.publisher-note-ref[data-publisher-note="n1"]');
+    await openSheet();
+    await page.waitForSelector(".publisher-footnote-sheet .reading-mark");
+    expect(await page.$$eval(".publisher-footnote-sheet .reading-mark", (spans) => spans.map((span) => span.textContent).join(""))).toBe("ἀγάπη");
+    await screenshotBothSizes(page, "reading-footnote-mark");
     expect(session.errors).toEqual([]);
   });
 });

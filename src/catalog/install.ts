@@ -258,6 +258,9 @@ export function createBuiltinCatalog(app: App, bridge: CatalogBridge = catalogBr
       get installRunning() {
         return installRunning;
       },
+      get status() {
+        return status;
+      },
       failedRegistrations,
     },
     backgroundMode,

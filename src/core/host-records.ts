@@ -20,6 +20,8 @@ export interface LocalFileRecord {
   pages?: number;
   study?: StudySummary;
   pagedText?: boolean;
+  /** How `text` was read from a file that is not UTF-8; absent for UTF-8 (the text is the file's bytes). */
+  textEncoding?: "utf-16le" | "utf-16be" | "euc-kr";
   textIndex?: unknown;
   bibleId?: string;
   studySource?: StudySourceRecord;
@@ -243,6 +245,10 @@ export function normalizeHostConfig(answer: unknown): HostConfig {
   });
 }
 
+function textEncodingOf(value: unknown): LocalFileRecord["textEncoding"] {
+  return value === "utf-16le" || value === "utf-16be" || value === "euc-kr" ? value : undefined;
+}
+
 /** A linked study source as the host describes it; null when there is no name (cancelled). */
 export function normalizeStudySource(answer: unknown): StudySourceRecord | null {
   if (!isPlainObject(answer) || !own(answer, "name")) return null;
@@ -295,6 +301,7 @@ export function normalizeLocalFileRecord(answer: unknown, sizeLimit = RESOURCE_P
     pages: wholeNumber(own(record, "pages"), 1_000_000),
     study: normalizeStudySummary(study),
     pagedText: optionalFlag(record, "pagedText"),
+    textEncoding: textEncodingOf(own(record, "textEncoding")),
     textIndex: isPlainObject(textIndex) || Array.isArray(textIndex) ? textIndex : undefined,
     bibleId: optionalText(record, "bibleId", SHORT_LIMIT),
     studySource: source === undefined ? undefined : (normalizeStudySource(source) ?? refuse()),

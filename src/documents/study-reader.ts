@@ -33,7 +33,7 @@ export interface StudyReaderOptions {
 export interface StudyReaderHandle {
   destroy(): void;
   resize?(): void;
-  turn?(direction: number): void;
+  turn?(direction: number): Promise<void>;
 }
 
 export async function StudyDocumentReader(options: StudyReaderOptions): Promise<StudyReaderHandle> {
@@ -134,10 +134,10 @@ export async function StudyDocumentReader(options: StudyReaderOptions): Promise<
       pages.fitLastPage();
       compute();
     },
-    turn(direction: number) {
+    async turn(direction: number) {
       if (stopped) return;
-      pages.turn(direction, services.pageScrollStep(body.clientHeight));
-      compute();
+      await pages.turn(direction, services.pageScrollStep(body.clientHeight));
+      if (!stopped) compute();
     },
   };
 }

@@ -43,14 +43,14 @@ function categoryOf(item: Record<string, unknown>): string {
 }
 
 /** Catalog categories, then category records, then the categories of library resources; first wins. */
-export function paneCategories(pane: MaterialsInstance): string[] {
+export function paneCategories(pane: Pick<MaterialsInstance, "app">): string[] {
   const names: string[] = [...CATALOG_CATEGORIES];
   for (const item of libraryCategoryRecords(pane)) names.push(text(item.category) || text(item.title));
   for (const item of pane.app.resources()) names.push(categoryOf(item));
   return [...new Set(names.map((name) => name.trim()).filter((name) => name !== ""))];
 }
 
-function libraryCategoryRecords(pane: MaterialsInstance): EntityItem[] {
+function libraryCategoryRecords(pane: Pick<MaterialsInstance, "app">): EntityItem[] {
   return (listEntities(pane.app.state, "resource") as unknown as EntityItem[]).filter((item) => item.format === "category");
 }
 

@@ -3,6 +3,7 @@
 // catalog's install mark and the "downloaded" activity. Every step that can fail runs
 // before the first change, so a refused file leaves the state as it was.
 import type { StudySummary } from "../core/study-summary.ts";
+import { LEGACY_ENCODING_NOTICE } from "../core/text-decoding.ts";
 import type { App } from "../core/app-types.ts";
 import type { LocalFileRecord } from "../core/bridge.ts";
 import { sha256Hex, utf8Bytes } from "../core/bytes.ts";
@@ -238,7 +239,8 @@ export async function saveResource(
   app.dirty();
   await app.save();
   if (options.render !== false) redraw(app, false);
-  if (options.notify !== false) app.toast(RESOURCE_REGISTERED);
+  // A text read from the legacy Korean encoding says so, as a manuscript import does.
+  if (options.notify !== false) app.toast(record.textEncoding === "euc-kr" ? `${RESOURCE_REGISTERED} ${LEGACY_ENCODING_NOTICE}` : RESOURCE_REGISTERED);
   return id;
 }
 

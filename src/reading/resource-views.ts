@@ -19,7 +19,8 @@ import type { DocumentLayout } from "./services.ts";
 import { renderWordReflow } from "./word-reflow.ts";
 import { renderStudyPages } from "./study-pages.ts";
 import { defaultStudyServices } from "../documents/study-dialogs.ts";
-import type { StudyPage } from "../documents/services.ts";
+import type { StudyMarkContext, StudyPage, StudyServices } from "../documents/services.ts";
+import { captureSelection, paintReadingMarks, readingSourcesIn, type MarkContext, type PaintableMark } from "./mark-anchors.ts";
 import type { StudyResource } from "../documents/study-dialogs.ts";
 import { isBibleSource, tabSource, type ComparisonChoice, type ReadingPosition } from "./workspace.ts";
 import { paneElementId } from "./reader-view.ts";
@@ -64,6 +65,26 @@ function ownLocal(app: App, id: string): LocalFileRecord | undefined {
 /** Puts the stored anchor's character back at its old height; false when its block is not drawn. */
 export function restoreAnchor(body: HTMLElement, position: ReadingPosition): boolean {
   return restoreReadingPosition(body, position.sourceAnchor);
+}
+
+/** The reading surface's own mark functions, so that the footnote sheet paints and captures as the body does. */
+function studyMarkServices(resourceId: string, resourceHash: string): Pick<StudyServices, "paintReadingMarks" | "readingSourcesIn" | "captureSelection"> {
+  const contextOf = (context: StudyMarkContext): MarkContext => ({
+    sourceKind: "resource",
+    resourceId: context.resourceId,
+    resourceHash: context.resourceHash,
+    translationId: "",
+    sourceTitle: context.sourceTitle ?? "",
+    ref: "",
+    page: context.page ?? 1,
+  });
+  const own = contextOf({ sourceKind: "resource", resourceId, resourceHash });
+  return {
+    paintReadingMarks: (root, marks, context) => paintReadingMarks(root, marks as PaintableMark[], contextOf(context)),
+    readingSourcesIn: (root) =>
+      readingSourcesIn(root, own).map((source) => ({ sourceKind: "resource" as const, resourceId: String(source.resourceId), resourceHash: String(source.resourceHash) })),
+    captureSelection: (root, context) => captureSelection(root, contextOf(context)),
+  };
 }
 
 function notOnDevice(app: App, pane: MaterialsInstance, body: HTMLElement, resource: Record<string, unknown>): void {
@@ -130,7 +151,12 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
 
   const resourceBody = resourceBodyElement(pane);
   if (local.study) {
-    return renderStudyPages(view, { ...resource, title: typeof resource.title === "string" ? resource.title : "" } as StudyResource, local, { enrich, refreshMarks, fail, services: { ...defaultStudyServices(app), readStudyPage: (record, page) => services.readStudyPage(record, page) as Promise<StudyPage> } });
+    return renderStudyPages(view, { ...resource, title: typeof resource.title === "string" ? resource.title : "" } as StudyResource, local, {
+      enrich,
+      refreshMarks,
+      fail,
+      services: { ...defaultStudyServices(app), ...studyMarkServices(String(resource.id), typeof resource.hash === "string" ? resource.hash : ""), readStudyPage: (record, page) => services.readStudyPage(record, page) as Promise<StudyPage> },
+    });
   }
 
   if (local.pagedText) {
