@@ -14,6 +14,8 @@ export interface StudySummaryIndexEntry {
   page: number;
   blockId: string;
   label?: string;
+  /** The heading named a chapter without a verse. */
+  chapterOnly?: boolean;
 }
 
 /** Where the document was extracted from; `format` and `sha256` when known. */
@@ -63,6 +65,7 @@ function indexEntry(value: unknown): StudySummaryIndexEntry | null {
   const endChapter = whole(value.endChapter, chapter, 150);
   if (endChapter !== undefined) entry.endChapter = endChapter;
   if (typeof value.label === "string") entry.label = text(value.label, 200);
+  if (value.chapterOnly === true) entry.chapterOnly = true;
   return entry;
 }
 

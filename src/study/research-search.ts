@@ -499,8 +499,7 @@ function localRecord(app: App, resource: EntityItem): LocalFileRecord {
 }
 
 function hasReferenceIndex(record: LocalFileRecord): boolean {
-  const summary = isPlainObject(record.study) ? record.study : null;
-  return (Array.isArray(summary?.index) && summary.index.length > 0) || (Array.isArray(record.textIndex) && record.textIndex.length > 0);
+  return (record.study?.index.length ?? 0) > 0 || (Array.isArray(record.textIndex) && record.textIndex.length > 0);
 }
 
 /** A commentary the question names: the first word of its title, or a run of letters of its author. */
