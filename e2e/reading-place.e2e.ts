@@ -163,6 +163,15 @@ describe("the exact reading place of text notes and paged texts", () => {
     await page.waitForTimeout(300);
     await expectAt(page, PAGED_LINE, pagedY);
     expect(await page.inputValue("[data-reader-page]")).toBe("5 / 8");
+    // A phone-wide window reflows the text; the line read last stays at the top (a line or two of rewrap aside).
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(500);
+    const narrowY = await markerY(page, PAGED_LINE);
+    expect(narrowY).not.toBeNull();
+    expect(narrowY as number).toBeGreaterThan(-60);
+    expect(narrowY as number).toBeLessThan(120);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForTimeout(300);
     await screenshotBothSizes(page, "reading-place-paged");
     expect(session.errors).toEqual([]);
   });

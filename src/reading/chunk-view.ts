@@ -5,6 +5,7 @@ import { isPlainObject } from "../core/records.ts";
 import type { PageView, ViewContext } from "./parts.ts";
 import { pageScrollStep } from "./reading-helpers.ts";
 import { showPageInput } from "./location-bar.ts";
+import { keptPlace, PLACING } from "./kept-place.ts";
 import type { ReadingPosition } from "./workspace.ts";
 
 /** How the chunk view reads a page and reports what it cannot do; tests hand in their own. */
@@ -20,9 +21,6 @@ const KEEP_AROUND = 3;
 const AHEAD_PX = 300;
 const BEHIND_PX = 150;
 const LINE_PX = 12;
-
-/** On the reader body while a view has not yet put back its stored place. */
-export const PLACING = "data-reader-placing";
 
 export const isOffset = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0;
 
@@ -176,8 +174,10 @@ export function renderBuiltinChunks(view: ViewContext, resourceBody: HTMLElement
     return extending;
   }
 
+  const kept = keptPlace(body);
   function handleScroll(): void {
     if (!enabled || !live()) return;
+    kept.note();
     const list = sections();
     if (list.length === 0) return;
     const top = body.getBoundingClientRect().top;
@@ -215,7 +215,11 @@ export function renderBuiltinChunks(view: ViewContext, resourceBody: HTMLElement
   };
   body.addEventListener("scroll", onScroll, { passive: true });
 
-  const content = body as HTMLElement & { korvaneTurn?: (direction: 1 | -1) => Promise<void> };
+  const content = body as HTMLElement & { korvaneTurn?: (direction: 1 | -1) => Promise<void>; korvaneResize?: () => void };
+  // The text reflows at a new width: the character read last goes back to its height.
+  content.korvaneResize = () => {
+    if (enabled && live()) kept.restore();
+  };
   content.korvaneTurn = async (direction) => {
     const step = pageScrollStep(body.clientHeight);
     const below = body.scrollHeight - body.scrollTop - body.clientHeight;
@@ -252,6 +256,8 @@ export function renderBuiltinChunks(view: ViewContext, resourceBody: HTMLElement
       body.removeEventListener("scroll", onScroll);
       if (frame) cancelAnimationFrame(frame);
       if (content.korvaneTurn) delete content.korvaneTurn;
+      if (content.korvaneResize) delete content.korvaneResize;
+      kept.stop();
     },
   };
 }

@@ -4,7 +4,7 @@ import type { App } from "../core/app-types.ts";
 import type { ReadingParts } from "./parts.ts";
 import type { MaterialsInstance } from "./materials.ts";
 import { ownEntry, type TabSources } from "./tab-sources.ts";
-import { PLACING } from "./chunk-view.ts";
+import { PLACING } from "./kept-place.ts";
 import type { PaneModel, ReadingPosition } from "./workspace.ts";
 
 export const POSITION_SAVE_DELAY = 250;

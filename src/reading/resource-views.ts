@@ -8,8 +8,9 @@ import { hasOwn } from "../core/records.ts";
 import { listEntities, localAvailability } from "../core/revisions.ts";
 import { openPdfPage, type PdfPageHandle } from "../documents/pdf-page.ts";
 import { restoreReadingPosition } from "../documents/reading-position.ts";
+import { keptPlace, PLACING } from "./kept-place.ts";
 import "../styles/resource-views.css";
-import { PLACING, renderBuiltinChunks } from "./chunk-view.ts";
+import { renderBuiltinChunks } from "./chunk-view.ts";
 import { layoutDocument } from "./document-layout.ts";
 import type { MaterialsInstance } from "./materials.ts";
 import type { ComparisonPanel, PageView, ViewContext } from "./parts.ts";
@@ -270,6 +271,7 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
 
   function handleScroll(): void {
     if (!body.isConnected || !view.isCurrent()) return;
+    kept.note();
     if (fixed) {
       model.positions[tab] = { ...(model.positions[tab] ?? {}), top: body.scrollTop };
     } else {
@@ -289,9 +291,14 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
     pane.schedulePositionSave();
   }
 
+  const kept = keptPlace(body);
   content.korvaneResize = () => {
     if (viewer) viewer.resize();
-    else if (!fixed) recomputeVirtual();
+    else {
+      // Text reflows at a new width: the character read last goes back to its height.
+      kept.restore();
+      if (!fixed) recomputeVirtual();
+    }
   };
 
   let frame = 0;
@@ -323,6 +330,7 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
   return {
     destroy() {
       cancelAnimationFrame(place);
+      kept.stop();
       content.removeAttribute(PLACING);
       if (frame) cancelAnimationFrame(frame);
       body.removeEventListener("scroll", onScroll);
