@@ -13,7 +13,7 @@ import {
   type PickedTextFile,
   type StudySourceRecord,
 } from "./host-records.ts";
-import type { StudyPage } from "../documents/services.ts";
+import type { SearchResultPage, StudyPage } from "../documents/services.ts";
 import { createHostRpc, type HostWindow } from "./host-rpc.ts";
 import { createBrowserDatabase } from "./browser-database.ts";
 import { createStudyDocumentHandIn, type StudyDocumentStoreFactory } from "./study-document-hand-in.ts";
@@ -83,7 +83,7 @@ export interface Storage {
   removeFile(record: { file: string }): Promise<void>;
   resourceURL(record: { file?: string; sourceKey?: string; format?: string }): Promise<string>;
   savePersonalFile(text: string, kind?: string): Promise<FileRef | LocalFileRecord>;
-  searchStudyResource(record: LocalFileRecord, query: string, options?: StudySearchOptions): Promise<unknown>;
+  searchStudyResource(record: LocalFileRecord, query: string, options?: StudySearchOptions): Promise<SearchResultPage>;
   idbGet(store: string, key: string): Promise<unknown>;
   idbPut(store: string, key: string, value: unknown): Promise<void>;
   readonly studyDocumentStore: StudyDocumentStore;
