@@ -1,7 +1,17 @@
 // The browser database: store "state" holds the paged state rows, store "packs" the
 // revisions packed many to a record, store "files" the stored files.
 import type { FlatStateMap, StoredStateRows } from "./state.ts";
-import { DATABASE_VERSION, PACKS_STORE, createPacksStore, mergePacks, packRevisionRows, removePackedCopies, type PackingOutcome } from "./revision-packs.ts";
+import {
+  DATABASE_VERSION,
+  PACKED_STORES,
+  PACKS_STORE,
+  clearPacks,
+  createPacksStore,
+  mergePacks,
+  packRevisionRows,
+  removePackedCopies,
+  type PackingOutcome,
+} from "./revision-packs.ts";
 
 const DB_NAME = "korvane-v1";
 
@@ -89,12 +99,12 @@ export function createBrowserDatabase(factory: IDBFactory | undefined) {
   async function writeStateRows(patch: FlatStateMap, replaceAll: boolean): Promise<void> {
     const db = await open();
     await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction(["state", PACKS_STORE], "readwrite", { durability: "strict" });
+      const transaction = db.transaction(PACKED_STORES, "readwrite", { durability: "strict" });
       const objects = transaction.objectStore("state");
       try {
         if (replaceAll) {
           objects.clear();
-          transaction.objectStore(PACKS_STORE).clear();
+          clearPacks(transaction);
         } else removePackedCopies(transaction, Object.keys(patch));
         for (const key of Object.keys(patch)) {
           const value = patch[key];

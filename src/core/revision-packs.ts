@@ -23,6 +23,11 @@ const PACKED_RANGE_END = "events;";
 export const PACK_ROWS = 256;
 export const PACK_CHARS = 1_000_000;
 const LEGACY_KEY = "flat";
+/** Store "packing" holds one row, the generation of the revision rows and packs. */
+const PACKING_STORE = "packing";
+const GENERATION_KEY = "generation";
+/** The stores a write of the state covers. */
+export const PACKED_STORES = ["state", PACKS_STORE, PACKING_STORE];
 
 interface PackRecord {
   keys: string[];
@@ -36,9 +41,22 @@ export function isPackedKey(key: string): boolean {
 
 /** Creates the packs store and its index during the version step. */
 export function createPacksStore(db: IDBDatabase): void {
-  if (db.objectStoreNames.contains(PACKS_STORE)) return;
-  const packs = db.createObjectStore(PACKS_STORE, { autoIncrement: true });
-  packs.createIndex(KEYS_INDEX, "keys", { multiEntry: true });
+  if (!db.objectStoreNames.contains(PACKS_STORE)) {
+    const packs = db.createObjectStore(PACKS_STORE, { autoIncrement: true });
+    packs.createIndex(KEYS_INDEX, "keys", { multiEntry: true });
+  }
+  if (!db.objectStoreNames.contains(PACKING_STORE)) db.createObjectStore(PACKING_STORE);
+}
+
+/** Marks, inside a write, that revision rows or packs changed: a pack made before is not stored. */
+function newGeneration(transaction: IDBTransaction): void {
+  transaction.objectStore(PACKING_STORE).put(crypto.randomUUID(), GENERATION_KEY);
+}
+
+/** Empties the packs inside a write that replaces the whole state. */
+export function clearPacks(transaction: IDBTransaction): void {
+  transaction.objectStore(PACKS_STORE).clear();
+  newGeneration(transaction);
 }
 
 /** A stored pack rebuilt as it must be; anything else fails the whole read. */
@@ -68,12 +86,13 @@ export function mergePacks(packs: readonly unknown[], rows: FlatStateMap): FlatS
 
 /**
  * Removes the packed copies of the keys inside the write transaction `transaction`
- * (which covers both stores): each key is looked up through the index, and its pack is
+ * (which covers `PACKED_STORES`): each key is looked up through the index, and its pack is
  * rewritten without it, or deleted when nothing is left.
  */
 export function removePackedCopies(transaction: IDBTransaction, keys: readonly string[]): void {
   const packed = keys.filter(isPackedKey);
   if (packed.length === 0) return;
+  newGeneration(transaction);
   const packs = transaction.objectStore(PACKS_STORE);
   const index = packs.index(KEYS_INDEX);
   // Several keys of one write may sit in one pack: each pack is read once and rewritten once.
@@ -127,13 +146,20 @@ export interface PackingOutcome {
   rows: number;
 }
 
+// A pack is made from rows read in a read-only transaction, so that the write that
+// stores it holds the database only briefly; every write that touches a revision row
+// or a pack changes the generation, and the pack is stored only when the generation
+// and its rows' keys are still what it was made from.
+const STALE = -1;
+const MAX_STALE_ROUNDS = 20;
+
 /**
- * Packs the plain revision rows, one pack per strict transaction: the rows are read
- * inside the transaction that writes their pack and deletes them, so a write of
- * another page before or after it is never undone, and a crash leaves either the
- * rows or the pack. Fewer rows than a pack's worth stay as they are. Nothing is
- * packed while an earlier version's one-record form is stored: the first save
- * replaces it. Between packs the database is free for the page's saves.
+ * Packs the plain revision rows, one pack per strict transaction that stores the pack
+ * and deletes its rows, so that a crash leaves either the rows or the pack; a write of
+ * another page in between is never undone (the pack is made again from the rows as they
+ * are then). Fewer rows than a pack's worth stay as they are. Nothing is packed while
+ * an earlier version's one-record form is stored: the first save replaces it. Between
+ * packs the database is free for the page's saves.
  */
 export async function packRevisionRows(open: () => Promise<IDBDatabase>): Promise<PackingOutcome> {
   const outcome: PackingOutcome = { packs: 0, rows: 0 };
@@ -141,13 +167,21 @@ export async function packRevisionRows(open: () => Promise<IDBDatabase>): Promis
   const ranges = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
   if (!ranges) return outcome;
   markTime("packing");
+  let stale = 0;
   for (;;) {
     const db = await open();
-    const packed = await packOnce(db, ranges);
-    if (packed === 0) break;
-    outcome.packs += 1;
-    outcome.rows += packed;
-    markTime("pack");
+    const prepared = await preparePack(db, ranges);
+    if (!prepared) break;
+    const packed = await storePack(db, ranges, prepared);
+    if (packed === STALE) {
+      stale += 1;
+      if (stale >= MAX_STALE_ROUNDS) break;
+    } else {
+      stale = 0;
+      outcome.packs += 1;
+      outcome.rows += packed;
+      markTime("pack");
+    }
     // Let the page's own work and saves in between packs.
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
@@ -155,17 +189,26 @@ export async function packRevisionRows(open: () => Promise<IDBDatabase>): Promis
   return outcome;
 }
 
-function packOnce(db: IDBDatabase, ranges: typeof IDBKeyRange): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    const transaction = db.transaction(["state", PACKS_STORE], "readwrite", { durability: "strict" });
+interface PreparedPack {
+  generation: unknown;
+  pack: PackRecord;
+}
+
+function rowRange(ranges: typeof IDBKeyRange): IDBKeyRange {
+  return ranges.bound(PACKED_PREFIX, PACKED_RANGE_END, false, true);
+}
+
+/** The next pack's worth of revision rows, or null when there is none. */
+function preparePack(db: IDBDatabase, ranges: typeof IDBKeyRange): Promise<PreparedPack | null> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(["state", PACKING_STORE], "readonly");
     const rows = transaction.objectStore("state");
-    const range = ranges.bound(PACKED_PREFIX, PACKED_RANGE_END, false, true);
-    let packedRows = 0;
+    const generation = transaction.objectStore(PACKING_STORE).get(GENERATION_KEY);
     const legacy = rows.count(LEGACY_KEY);
-    const keys = rows.getAllKeys(range, PACK_ROWS);
-    const values = rows.getAll(range, PACK_ROWS);
-    values.onsuccess = () => {
-      if (legacy.result > 0) return;
+    const keys = rows.getAllKeys(rowRange(ranges), PACK_ROWS);
+    const values = rows.getAll(rowRange(ranges), PACK_ROWS);
+    transaction.oncomplete = () => {
+      if (legacy.result > 0) return resolve(null);
       const found = keys.result as IDBValidKey[];
       const pack: PackRecord = { keys: [], values: [] };
       let chars = 0;
@@ -178,9 +221,30 @@ function packOnce(db: IDBDatabase, ranges: typeof IDBKeyRange): Promise<number> 
         if (chars >= PACK_CHARS) break;
       }
       // Fewer than a pack's worth of small rows: not worth a pack yet.
-      if (pack.keys.length === 0 || (pack.keys.length < PACK_ROWS && chars < PACK_CHARS)) return;
+      if (pack.keys.length === 0 || (pack.keys.length < PACK_ROWS && chars < PACK_CHARS)) return resolve(null);
+      resolve({ generation: generation.result, pack });
+    };
+    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB packing failed"));
+    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB packing aborted"));
+  });
+}
+
+/** Stores the pack and deletes its rows in one transaction; STALE when anything changed since it was made. */
+function storePack(db: IDBDatabase, ranges: typeof IDBKeyRange, prepared: PreparedPack): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const transaction = db.transaction(PACKED_STORES, "readwrite", { durability: "strict" });
+    const rows = transaction.objectStore("state");
+    const { pack } = prepared;
+    const generation = transaction.objectStore(PACKING_STORE).get(GENERATION_KEY);
+    const keys = rows.getAllKeys(rowRange(ranges), pack.keys.length);
+    let packedRows = STALE;
+    keys.onsuccess = () => {
+      const now = keys.result;
+      const same = generation.result === prepared.generation && now.length === pack.keys.length && pack.keys.every((key, i) => now[i] === key);
+      if (!same) return;
       transaction.objectStore(PACKS_STORE).add(pack);
       rows.delete(ranges.bound(pack.keys[0], pack.keys[pack.keys.length - 1]));
+      newGeneration(transaction);
       packedRows = pack.keys.length;
     };
     transaction.oncomplete = () => resolve(packedRows);
