@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startModuleServer, type ModuleServer } from "./harness.ts";
+import { PACK_CHARS, PACK_ROWS } from "../src/core/revision-packs.ts";
 
 interface OnDiskBrowser {
   process: ChildProcess;
@@ -88,9 +89,12 @@ const PAGE_HELPERS = `
       open.onerror = () => reject(open.error);
       open.onsuccess = () => {
         const tx = open.result.transaction(["state", "packs"]);
-        const packs = tx.objectStore("packs").count();
+        const packs = tx.objectStore("packs").getAll();
         const rows = tx.objectStore("state").count(IDBKeyRange.bound("events:", "events;", false, true));
-        tx.oncomplete = () => { open.result.close(); resolve({ packs: packs.result, rows: rows.result }); };
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve({ packs: packs.result.length, packed: packs.result.reduce((sum, pack) => sum + pack.keys.length, 0), rows: rows.result });
+        };
       };
     });
     return { bridge, digest, counts };
@@ -137,6 +141,8 @@ describe("packing revisions on an on-disk profile", () => {
     running = await startChromium(profile);
     const page = await openModulePage(running);
     const count = 2_000;
+    // Each seeded revision is small enough that a pack is full by its count.
+    expect(PACK_ROWS * 3_000).toBeLessThan(PACK_CHARS);
     const seeded = (await page.evaluate(`(${SEED})(${count})`)) as string;
 
     // Killed as packing starts, after the first pack, and after a few more.
@@ -148,17 +154,17 @@ describe("packing revisions on an on-disk profile", () => {
       if (packsBeforeKill > 0) await live.waitForFunction(`(${PACKS_WRITTEN})() >= ${packsBeforeKill}`, undefined, { timeout: 60_000, polling: 1 });
       await killChromium(current);
       running = await startChromium(profile);
-      const after = (await (await openModulePage(running)).evaluate(`(${LOAD})()`)) as { digest: string; revisions: number; packs: number; rows: number };
+      const after = (await (await openModulePage(running)).evaluate(`(${LOAD})()`)) as { digest: string; revisions: number; packs: number; packed: number; rows: number };
       expect(after.digest).toBe(seeded);
       expect(after.revisions).toBe(count);
       // Nothing is in a pack and a row at once, and nothing is lost between them.
-      expect(after.packs * 256 + after.rows).toBe(count);
+      expect(after.packed + after.rows).toBe(count);
       seen.push({ packs: after.packs, rows: after.rows });
     }
     const last = (running as OnDiskBrowser).browser.contexts()[0].pages().at(-1) as Page;
     await last.evaluate(`(async () => { await (${START_PACKING})(); await window.__packing; })()`);
     const done = (await last.evaluate(`(${LOAD})()`)) as { digest: string; packs: number; rows: number };
-    expect(done).toMatchObject({ digest: seeded, packs: Math.floor(count / 256), rows: count % 256 });
+    expect(done).toMatchObject({ digest: seeded, packs: Math.floor(count / PACK_ROWS), rows: count % PACK_ROWS });
     console.log(`packs after each kill: ${seen.map((entry) => entry.packs).join(", ")}`);
   }, 240_000);
 
