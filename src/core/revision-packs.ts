@@ -8,7 +8,8 @@
 // version, that knows nothing of packs, from opening the database and dropping them
 // at its next save) holds records {keys, values} under generated keys, with a
 // multi-entry index over `keys`, so that a write that deletes or replaces a packed
-// revision finds its pack inside its own transaction.
+// revision finds its pack inside its own transaction. Store "packing" holds the
+// generation that packing checks before it stores a pack.
 import { storedStateReadError, type FlatStateMap } from "./state.ts";
 import { isPlainObject } from "./records.ts";
 import { markTime } from "./timing-marks.ts";
