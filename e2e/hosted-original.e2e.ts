@@ -3,8 +3,8 @@
 // catalog screen through the resource-server stand-in, and the study panel gives a Greek
 // and a Hebrew word their lemma, number and morphology at their source position.
 import { afterEach, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { screenshot, screenshotBothSizes, studySelection } from "./harness.ts";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, screenshot, screenshotBothSizes, studySelection } from "./harness.ts";
 import { lexiconBibleVerses, strongDictionaryRecords } from "../scripts/catalog/lexicon-packs.ts";
 import { letterKey } from "../src/study/lexicon-index.ts";
 import { DEMO_MISSING_PACK, STUDY_DEVICE, startHostedDemo, type HostedDemo } from "../scripts/hosted-setup.ts";
@@ -17,9 +17,12 @@ const DICTIONARY = "Strong's Hebrew and Greek Dictionary";
 const NOT_CARRIED = "Thayer's Greek-English Lexicon of the NT";
 
 let demo: HostedDemo | null = null;
+let browser: Browser | null = null;
 afterEach(async () => {
+  await browser?.close().catch(() => undefined);
   await demo?.stop();
   demo = null;
+  browser = null;
 });
 
 async function openCatalog(page: Page, category: string): Promise<void> {
@@ -50,10 +53,15 @@ describe("the hosted demo on the tagged Greek and Hebrew texts", () => {
   it("installs both Bibles and the dictionary from the catalog, and the study panel reads a Greek and a Hebrew word at its place", async () => {
     demo = await startHostedDemo({ mode: "sync", headless: true, account: ACCOUNT, password: PASSWORD });
     const device = demo.devices.find((item) => item.name === STUDY_DEVICE)!;
-    const { page, host } = device;
+    const { host } = device;
+    // The device's own address, opened as a person would in any browser.
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ko-KR" });
+    const page = await context.newPage();
     page.setDefaultTimeout(30_000);
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
+    await page.goto(device.url);
     await page.waitForSelector("main.account-gate");
     await page.fill("#gate-identifier", ACCOUNT);
     await page.fill("#gate-password", PASSWORD);

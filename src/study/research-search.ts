@@ -425,8 +425,7 @@ export async function* scanResourceText(
   readers: ResearchReaders,
 ): AsyncGenerator<ResearchHit> {
   if (record.study) {
-    const summary = isPlainObject(record.study) ? record.study : {};
-    const total = wholePositive(record.pages) || wholePositive(summary.pages);
+    const total = wholePositive(record.pages) || wholePositive(record.study.pages);
     for (let number = 1; number <= total; number += 1) {
       if (!active()) return;
       const page: StudyPage = await readers.readStudyPage(record, number);
@@ -501,8 +500,7 @@ function localRecord(app: App, resource: EntityItem): LocalFileRecord {
 }
 
 function hasReferenceIndex(record: LocalFileRecord): boolean {
-  const summary = isPlainObject(record.study) ? record.study : null;
-  return (Array.isArray(summary?.index) && summary.index.length > 0) || (Array.isArray(record.textIndex) && record.textIndex.length > 0);
+  return (record.study?.index.length ?? 0) > 0 || (Array.isArray(record.textIndex) && record.textIndex.length > 0);
 }
 
 /** A commentary the question names: the first word of its title, or a run of letters of its author. */
