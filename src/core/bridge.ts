@@ -55,6 +55,8 @@ export interface StorageEnvironment {
   chooseFiles?: FileChooser;
   /** Builds the study-document store; the documents subsystem hands it in through the page's root. */
   studyDocuments?: StudyDocumentStoreFactory;
+  /** A state write that has not answered after this many milliseconds counts as failed (default 10 s). */
+  writeTimeoutMs?: number;
 }
 
 export interface Storage {
@@ -64,6 +66,8 @@ export interface Storage {
   load(merge?: (state: AppState) => void | Promise<void>): Promise<AppState>;
   persist(state: AppState): Promise<void>;
   useConditionalWrites(): void;
+  /** Called when a state write that timed out answered after all; the next save sends its keys again. */
+  onLateWrite?(listener: () => void): void;
   checkFiles(names: string[]): Promise<Record<string, boolean>>;
   checkStudySource(record: StudySourceRecord | null | undefined): Promise<boolean>;
   downloadTranslationPart(request: TranslationPartRequest): Promise<FileRef>;
@@ -99,7 +103,15 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
   const { hasNativeHost, rpc } = host;
   const { idbGet, idbPut, readStateRows, writeStateRows } = createBrowserDatabase(env.indexedDB);
   const chooseFiles = env.chooseFiles ?? hiddenInputChooser(win?.document);
-  const stateStore = createStateStore({ native: hasNativeHost, rpc, readStateRows, writeStateRows });
+  let lateWrite: (() => void) | null = null;
+  const stateStore = createStateStore({
+    native: hasNativeHost,
+    rpc,
+    readStateRows,
+    writeStateRows,
+    writeTimeoutMs: env.writeTimeoutMs,
+    onLateWrite: () => lateWrite?.(),
+  });
   const studyOptions: StudyDocumentStoreOptions = { native: hasNativeHost, rpc, get: idbGet, put: idbPut };
   const { studyDocumentStore, provideStudyDocuments } = createStudyDocumentHandIn(studyOptions, env.studyDocuments);
   const context: StorageContext = { hasNativeHost, rpc, idbGet, idbPut, studyDocumentStore };
@@ -115,6 +127,9 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
     load: stateStore.load,
     persist: stateStore.persist,
     useConditionalWrites: stateStore.useConditionalWrites,
+    onLateWrite(listener) {
+      lateWrite = listener;
+    },
     checkFiles: files.checkFiles,
     checkStudySource: files.checkStudySource,
     downloadTranslationPart: translations.downloadTranslationPart,

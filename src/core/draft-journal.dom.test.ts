@@ -83,7 +83,7 @@ describe("replaying the draft journal", () => {
     else expect(loaded.drafts[A]).toBe(before);
   });
 
-  it("takes a new sermon's draft, and refuses parents the state lacks and malformed entries", () => {
+  it("takes a new sermon's draft, keeps a draft whose sermon the state lacks as a new sermon, and refuses malformed entries", () => {
     const base = stored();
     const source = edited(base, "본문");
     source.drafts[B] = { data: sermon("새 설교 본문"), parents: [], at: new Date().toISOString(), newSermon: true };
@@ -93,7 +93,9 @@ describe("replaying the draft journal", () => {
     const orphan = copyOf(base);
     const revision = currentRevision(orphan, A);
     if (revision) delete orphan.events[revision.id];
-    expect(replayDraftJournal(orphan, journal)).toEqual([B]);
+    // The sermon never reached the store: its words come back as a new sermon of their own.
+    expect(replayDraftJournal(orphan, journal).sort()).toEqual([A, B]);
+    expect(orphan.drafts[A]).toMatchObject({ newSermon: true, parents: [], data: { body: "본문" } });
 
     const text = JSON.stringify({
       schema: 1,
