@@ -194,7 +194,13 @@ export function createApp(options: AppOptions): AppController {
       app.updateStatus();
     },
     async save() {
-      if (await held.persist()) app.updateStatus();
+      try {
+        if (await held.persist()) app.updateStatus();
+      } catch (error) {
+        // The strip says the text is not saved; the caller shows why.
+        app.updateStatus();
+        throw error;
+      }
     },
     async cleanupResources() {
       // A file the host cannot delete now stays queued for the next run and stops nothing.
