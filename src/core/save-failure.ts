@@ -1,6 +1,6 @@
 // What a failed save tells the user: why the text is not stored, what to try, and that
 // the text is still here. The store's own reasons (a DOMException name, a host's
-// English text) never reach the screen; a host's Korean text is kept in front.
+// English text) never reach the screen; a host's Korean text is shown unchanged.
 import { UserError } from "./errors.ts";
 import { WriteTimeoutError } from "./state.ts";
 
@@ -41,6 +41,7 @@ export function saveFailureOf(error: unknown): SaveFailedError {
   const name = nameOf(error);
   const text = textOf(error).trim();
   if (name === "QuotaExceededError" || /quota|no space|disk (?:is )?full|enospc|storage (?:is )?full/i.test(text)) return new SaveFailedError(SAVE_FULL);
-  if (HANGUL.test(text)) return new SaveFailedError(`${text.slice(0, 300)} ${KEPT}`);
+  // A host that explains itself in Korean is shown as it spoke.
+  if (HANGUL.test(text)) return new SaveFailedError(text);
   return new SaveFailedError(SAVE_REFUSED);
 }
