@@ -39,12 +39,10 @@ function titleOf(state: AppState, id: string): string {
 /** The Korean line naming what an export left out, or "" when it left out nothing. */
 export function leftOutNotice(state: AppState, entityIds: string[]): string {
   if (entityIds.length === 0) return "";
-  const sermons = new Set(currentRevisions(state, "sermon").map((revision) => revision.entityId));
   const named: string[] = [];
   let others = 0;
   for (const id of entityIds) {
-    const kind = entityRevisions(state, id)[0]?.kind;
-    if (kind === "sermon" || sermons.has(id)) named.push(`「${titleOf(state, id)}」`);
+    if (entityRevisions(state, id).some((revision) => revision.kind === "sermon")) named.push(`「${titleOf(state, id)}」`);
     else others += 1;
   }
   const parts: string[] = [];
