@@ -105,8 +105,14 @@ describe("a browser database that refuses, aborts or never answers its writes", 
     await waitForWriter(page);
     await setStorageFault(page, "abort");
     await typeUntilFailed(page, SAVE_REFUSED, " 다시 저장될 글");
+    // Preaching opens while saves fail.
+    await page.click('[data-action="writer-preach"]');
+    await page.waitForSelector('body[data-view="preach"]', { timeout: 5_000 });
+    expect(await page.textContent("body")).toContain("다시 저장될 글");
+    await page.keyboard.press("Escape");
+    await waitForWriter(page);
     await backToList(page);
-    // Preaching and the menu keep working while saves fail.
+    // The menu keeps working while saves fail.
     await page.click('[data-action="menu"]');
     await page.waitForSelector(".menu-drawer");
     await page.keyboard.press("Escape");

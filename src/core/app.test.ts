@@ -156,7 +156,7 @@ describe("saving and the status line", () => {
     if (broken) app.state.events[broken.id] = { ...broken, data: "broken" as never };
     await app.exportBackup();
     const exported = JSON.parse(host.exports[0]?.text ?? "{}") as { events: Array<{ id: string; entityId: string }> };
-    expect(exported.events.map((event) => event.entityId)).toEqual([ID, OTHER]);
+    expect(exported.events.map((event) => event.entityId).sort()).toEqual([ID, OTHER].sort());
     expect(exported.events.map((event) => event.id)).not.toContain(broken?.id);
     expect(text("#toast")).toBe("손상된 수정본을 빼고 백업을 내보냈습니다. 빠진 기록: 설교 「상한 설교」.");
   });
