@@ -63,10 +63,10 @@ export function importSummaryText(summary: BackupSummary): string {
   return `백업을 가져왔습니다.${parts.length > 0 ? ` 더한 항목: ${parts.join(", ")}.` : ""}${changed}${purged}`;
 }
 
-/** Bytes of the text as UTF-8, counted only when it could pass the limit. */
-function overLimit(text: string): boolean {
-  if (text.length * 3 <= BACKUP_PICK_LIMIT) return false;
-  return new TextEncoder().encode(text).byteLength > BACKUP_PICK_LIMIT;
+/** Whether the text's UTF-8 bytes pass the limit; counted only when they could. */
+export function overBackupLimit(text: string, limit = BACKUP_PICK_LIMIT): boolean {
+  if (text.length * 3 <= limit) return false;
+  return new TextEncoder().encode(text).byteLength > limit;
 }
 
 type PurgeChoice = "purge" | "keep" | "cancel";
@@ -106,7 +106,7 @@ export function createBackupCommands(app: App, context: BackupCommandContext) {
     async exportFrom(state: AppState): Promise<void> {
       const { backup, leftOut } = buildBackupReport(state);
       const text = JSON.stringify(backup, null, 2);
-      if (overLimit(text)) throw new UserError(BACKUP_TOO_LARGE);
+      if (overBackupLimit(text)) throw new UserError(BACKUP_TOO_LARGE);
       await storage.exportFile(context.fileName(), text, "application/json");
       const notice = leftOutNotice(state, leftOut);
       if (notice) app.toast(notice, 9_000);
