@@ -12,7 +12,7 @@ import { Placeholder } from "@tiptap/extensions";
 import { Markdown } from "@tiptap/markdown";
 import { MAX_BODY_CHARS } from "../core/revisions.ts";
 import { ScriptureLinksExtension } from "./scripture-links.ts";
-import { loadManuscript } from "./manuscript-reading.ts";
+import { loadManuscript, plainParagraphs, readManuscriptDocument } from "./manuscript-reading.ts";
 import {
   ManuscriptCodeBlock,
   ManuscriptHardBreak,
@@ -318,15 +318,48 @@ export function takePendingInput(editor: ManuscriptEditor): void {
   observer?.flush();
 }
 
-/** The manuscript markdown of an HTML fragment, parsed inertly (nothing is fetched or run). */
-export function htmlToMarkdown(html: string | null | undefined): ManuscriptMarkdown {
-  const editor = new Editor({
+function headlessEditor(): Editor {
+  return new Editor({
     element: document.createElement("div"),
     extensions: manuscriptExtensions(),
     content: "",
     editable: false,
     injectCSS: false,
   });
+}
+
+/**
+ * Plain text as manuscript markdown that reads back as exactly that text: one
+ * paragraph per run of lines, its line ends kept as line breaks, and every
+ * character markdown would read as markup escaped.
+ */
+export function textToMarkdown(text: string): ManuscriptMarkdown {
+  const editor = headlessEditor();
+  try {
+    escapeHighlightDelimiters(editor);
+    editor.commands.setContent(plainParagraphs(editor.schema, text).toJSON(), { emitUpdate: false });
+    return editor.getMarkdown();
+  } finally {
+    editor.destroy();
+  }
+}
+
+/** Whether the editor builds this markdown as it is written (not as plain paragraphs). */
+export function buildsAsWritten(markdown: string): boolean {
+  const editor = headlessEditor();
+  try {
+    readManuscriptDocument(editor, markdown);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    editor.destroy();
+  }
+}
+
+/** The manuscript markdown of an HTML fragment, parsed inertly (nothing is fetched or run). */
+export function htmlToMarkdown(html: string | null | undefined): ManuscriptMarkdown {
+  const editor = headlessEditor();
   try {
     escapeHighlightDelimiters(editor);
     const source = new DOMParser().parseFromString(`<!doctype html><body>${typeof html === "string" ? html : ""}</body>`, "text/html");

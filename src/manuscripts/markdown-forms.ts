@@ -25,7 +25,12 @@ const HTML_FORM = "korvaneHtmlBreak";
 const LINE_MARKER = /^( {0,3})(#|[-+]|\d{1,9}(?=[.)]))/;
 const CODE_INDENT = /^(?: {4}| {0,3}\t)/;
 
+// A line that would be a table's delimiter row ("|---|---|"): its pipes escaped, so
+// the lines above and below it stay text.
+const TABLE_DELIMITER_ROW = /^[ \t]*\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+
 function escapeLineStart(line: string): string {
+  if (line.includes("|") && TABLE_DELIMITER_ROW.test(line)) return line.replace(/\|/g, "\\|");
   if (CODE_INDENT.test(line)) return `&#${line.charCodeAt(0)};${line.slice(1)}`;
   const match = LINE_MARKER.exec(line);
   if (!match) return line;
