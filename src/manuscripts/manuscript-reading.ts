@@ -1,11 +1,10 @@
-// Reading a stored manuscript into an editor. What the markdown reads as is put in
-// place as the editor's starting document (no undo step, no update). A body the
+// Reading a stored manuscript into an editor: what the markdown reads as becomes the
+// editor's starting document (built once, with no undo step and no update). A body the
 // editor cannot build (nesting far deeper than any manuscript, a parser that gives
 // up) still opens: its lines become plain paragraphs, so it can be read, preached
 // and mended.
 import type { Editor, JSONContent } from "@tiptap/core";
 import type { Node as ProseMirrorNode, Schema } from "@tiptap/pm/model";
-import { TextSelection } from "@tiptap/pm/state";
 
 /** Deeper than this, a manuscript is not built as it is written (the import refuses it). */
 export const MAX_MANUSCRIPT_DEPTH = 100;
@@ -80,17 +79,15 @@ export function plainParagraphs(schema: Schema, markdown: string): ProseMirrorNo
   return schema.nodes.doc.create(null, paragraphs.length > 0 ? paragraphs : [schema.nodes.paragraph.create()]);
 }
 
-/** Puts the manuscript in place as the editor's starting document. */
-export function loadManuscript(editor: Editor, markdown: string): void {
-  if (markdown === "") return;
-  let doc: ProseMirrorNode;
+/**
+ * The manuscript as the editor's starting content, read by `reader` (an editor of
+ * the same schema): what the markdown reads as, or its lines as plain paragraphs.
+ */
+export function manuscriptContent(reader: Editor, markdown: string): JSONContent {
+  if (markdown === "") return { type: "doc", content: [{ type: "paragraph" }] };
   try {
-    doc = readManuscriptDocument(editor, markdown);
+    return readManuscriptDocument(reader, markdown).toJSON() as JSONContent;
   } catch {
-    doc = plainParagraphs(editor.schema, markdown);
+    return plainParagraphs(reader.schema, markdown).toJSON() as JSONContent;
   }
-  const tr = editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content);
-  tr.setSelection(TextSelection.atStart(tr.doc));
-  tr.setMeta("addToHistory", false).setMeta("preventUpdate", true);
-  editor.view.dispatch(tr);
 }

@@ -293,6 +293,11 @@ describe("typed text keeps through saves and reopenings", () => {
       expect(reopened.getJSON()).toEqual(shown);
       markdown = manuscriptMarkdownOf(reopened);
       expect(markdown).toBe(first);
+      // Written block by block, it is what the markdown extension writes for the whole.
+      reopened.commands.setTextSelection(1);
+      reopened.commands.insertContent("가");
+      expect(manuscriptMarkdownOf(reopened)).toBe(reopened.getMarkdown());
+      reopened.commands.undo();
     }
   });
 });

@@ -12,7 +12,8 @@ import { Placeholder } from "@tiptap/extensions";
 import { Markdown } from "@tiptap/markdown";
 import { MAX_BODY_CHARS } from "../core/revisions.ts";
 import { ScriptureLinksExtension } from "./scripture-links.ts";
-import { loadManuscript, plainParagraphs, readManuscriptDocument } from "./manuscript-reading.ts";
+import { manuscriptContent, plainParagraphs, readManuscriptDocument } from "./manuscript-reading.ts";
+import type { Node as ProseMirrorNode } from "@tiptap/pm/model";
 import {
   ManuscriptCodeBlock,
   ManuscriptHardBreak,
@@ -261,7 +262,9 @@ export const createManuscriptEditor: CreateManuscriptEditor = (element, markdown
       ScriptureLinksExtension,
       Placeholder.configure({ placeholder: editable ? EDITOR_PLACEHOLDER : "" }),
     ],
-    content: "",
+    // Built from the document at once: laying a large manuscript into an editor that is
+    // already drawn redraws it block by block.
+    content: manuscriptContent(reader(), typeof markdown === "string" ? markdown : ""),
     editable,
     editorProps: {
       attributes: {
@@ -295,16 +298,54 @@ export const createManuscriptEditor: CreateManuscriptEditor = (element, markdown
     },
   });
   escapeHighlightDelimiters(editor);
-  loadManuscript(editor, typeof markdown === "string" ? markdown : "");
-  // Listeners come after the manuscript is in place: putting it there is no edit.
   editor.on("update", ({ transaction }) => options.onUpdate?.(transaction));
   editor.on("selectionUpdate", () => options.onSelectionUpdate?.());
   return editor;
 };
 
-/** The editor's document as manuscript markdown. */
+let sharedReader: Editor | null = null;
+
+/** One headless editor that reads stored manuscripts for every editor of the page. */
+function reader(): Editor {
+  sharedReader ??= headlessEditor();
+  return sharedReader;
+}
+
+interface BlockWriter {
+  renderNodeToMarkdown?: (node: JSONContent, parent: JSONContent, index: number, level: number) => string;
+  isEmptyOutput?: (markdown: string) => boolean;
+}
+
+// A top-level block's markdown depends on the block and the one before it (an empty
+// paragraph after an empty one is written differently); blocks are immutable values,
+// so what one wrote stays right while both are unchanged.
+const writtenBlocks = new WeakMap<ProseMirrorNode, { previous: ProseMirrorNode | null; markdown: string }>();
+
+/**
+ * The editor's document as manuscript markdown: the top-level blocks joined by blank
+ * lines, as the markdown extension joins them, each block written again only when it
+ * or the block before it changed. A keystroke in a long manuscript rewrites one or two
+ * blocks instead of all of them.
+ */
 export function manuscriptMarkdownOf(editor: ManuscriptEditor): ManuscriptMarkdown {
-  return editor.getMarkdown();
+  const writer = editor.markdown as unknown as BlockWriter | undefined;
+  const render = writer?.renderNodeToMarkdown;
+  if (!writer || typeof render !== "function" || typeof writer.isEmptyOutput !== "function") return editor.getMarkdown();
+  const parts: string[] = [];
+  let previous: ProseMirrorNode | null = null;
+  editor.state.doc.forEach((block) => {
+    const known = writtenBlocks.get(block);
+    let markdown = known && known.previous === previous ? known.markdown : null;
+    if (markdown === null) {
+      const content: JSONContent[] = previous ? [previous.toJSON() as JSONContent, block.toJSON() as JSONContent] : [block.toJSON() as JSONContent];
+      markdown = render.call(writer, content[content.length - 1] as JSONContent, { type: "doc", content }, content.length - 1, 0);
+      writtenBlocks.set(block, { previous, markdown });
+    }
+    parts.push(markdown);
+    previous = block;
+  });
+  const markdown = parts.join("\n\n");
+  return writer.isEmptyOutput(markdown) ? "" : markdown;
 }
 
 /** Switches between editing and reading without emitting an update. */
