@@ -9,6 +9,8 @@ import { sermonHasContent } from "./sermons.ts";
 export interface StatusSources {
   state(): AppState | null | undefined;
   saved(): boolean;
+  /** The writer shows edits that could not be stored. */
+  unsaved?(): boolean;
   config(): HostConfig;
   cloudEnabled(): boolean;
   isAdmin(): boolean;
@@ -48,11 +50,14 @@ export function syncLine(sources: StatusSources): string {
   return "Notion 미연결";
 }
 
+export const UNSAVED_EDITS = "저장하지 못한 변경이 있습니다";
+
 export function updateStatus(sources: StatusSources): void {
   const status = document.getElementById("save-status");
   if (status) {
-    const saved = sources.saved();
-    status.innerHTML = saved ? `<span class="check" aria-hidden="true">✓</span>이 기기에 저장됨` : "저장 중…";
+    const unsaved = sources.unsaved?.() === true;
+    const saved = !unsaved && sources.saved();
+    status.innerHTML = unsaved ? UNSAVED_EDITS : saved ? `<span class="check" aria-hidden="true">✓</span>이 기기에 저장됨` : "저장 중…";
     status.dataset.saved = saved ? "true" : "false";
   }
   const busy = Boolean(sources.notion()?.busy || sources.account()?.busy);

@@ -131,6 +131,7 @@ export function createApp(options: AppOptions): AppController {
   const status: StatusSources = {
     state: () => held.current,
     saved: () => held.saved,
+    unsaved: () => app.writer?.unsaved === true,
     config: () => hostConfig.get(),
     cloudEnabled,
     isAdmin,

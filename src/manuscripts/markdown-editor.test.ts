@@ -8,6 +8,8 @@ import {
   setManuscriptEditable,
   type ManuscriptEditor,
 } from "./markdown-editor.ts";
+import { sermonHasContent } from "../core/sermons.ts";
+import { normalizeEntityData, type SermonData } from "../core/records.ts";
 import { ROUND_TRIP_DOCUMENTS, item, paragraph, quote, text } from "./testdata/round-trip-documents.ts";
 
 const editors: ManuscriptEditor[] = [];
@@ -311,5 +313,21 @@ describe("a stored body the editor cannot build", () => {
     const doc = editor.getJSON();
     expect(doc.content?.every((block) => block.type === "paragraph")).toBe(true);
     expect(editor.state.doc.textBetween(0, editor.state.doc.content.size, "\n", "\n")).toBe(markdown);
+  });
+});
+
+describe("a manuscript of white space alone", () => {
+  it.each([
+    ["one typed space", " "],
+    ["spaces and a tab", "  \t "],
+    ["a no-break space", "\u00a0"],
+  ])("%s counts as empty, as the editor writes it", (_name, typedText) => {
+    const editor = open("");
+    editor.commands.insertContent(typedText);
+    const body = manuscriptMarkdownOf(editor);
+    expect(body).not.toBe("");
+    expect(sermonHasContent(normalizeEntityData("sermon", { title: "", body }) as SermonData)).toBe(false);
+    editor.commands.insertContent("가");
+    expect(sermonHasContent(normalizeEntityData("sermon", { title: "", body: manuscriptMarkdownOf(editor) }) as SermonData)).toBe(true);
   });
 });
