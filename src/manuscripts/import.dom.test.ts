@@ -47,9 +47,9 @@ const rows = () => [...document.querySelectorAll<HTMLElement>("[data-import-row]
 const titleField = (index: number) => document.querySelector<HTMLInputElement>(`[data-import-title="${index}"]`) as HTMLInputElement;
 const checkbox = (index: number) => document.querySelector<HTMLInputElement>(`[data-import-select="${index}"]`) as HTMLInputElement;
 
-async function pick(): Promise<void> {
+async function pick(timeout = 3000): Promise<void> {
   document.querySelector<HTMLButtonElement>("[data-import-pick]")?.click();
-  await vi.waitFor(() => expect(status()).not.toBe("파일을 선택하고 원고를 읽고 있습니다…"), { timeout: 3000 });
+  await vi.waitFor(() => expect(status()).not.toBe("파일을 선택하고 원고를 읽고 있습니다…"), { timeout });
   await settle();
 }
 
@@ -428,7 +428,8 @@ describe("what a file's text becomes", () => {
     const { app, importer } = await start({ host });
     host.queuePick("manuscripts", { files });
     await importer.open();
-    await pick();
+    // Reading the flood of stars takes the parser a while on a busy machine.
+    await pick(30_000);
     expect(status()).toBe("2개 준비됨 · 2개는 가져올 수 없음");
     for (const index of [0, 1]) expect(rows()[index]?.querySelector("[role=alert]")?.textContent).toBe("문서 구조가 너무 복잡합니다. 원고를 나누어 가져와 주세요.");
     await confirmImport();

@@ -304,6 +304,18 @@ describe("typed text keeps through saves and reopenings", () => {
   });
 });
 
+describe("markdown forms the manuscript does not hold", () => {
+  it.each([
+    ["a table reads as a paragraph per row", "| 본문 | 제목 |\n|---|---|\n| 요 3:16 | **사랑** |", "본문 | 제목\n\n요 3:16 | **사랑**"],
+    ["an image reads as its text", "![십자가 그림](https://example.com/a.png) 아래", "십자가 그림 아래"],
+    ["a comment on its own lines reads as nothing", "앞\n\n<!-- 메모 -->\n\n뒤", "앞\n\n뒤"],
+  ])("%s", (_name, markdown, written) => {
+    const first = manuscriptMarkdownOf(open(markdown));
+    expect(first).toBe(written);
+    expect(manuscriptMarkdownOf(open(first))).toBe(first);
+  });
+});
+
 describe("a stored body the editor cannot build", () => {
   it.each([
     ["800 quote levels", `${">".repeat(800)} 말씀`],

@@ -23,6 +23,7 @@ import {
   ManuscriptParagraph,
   NamedCharacterReferences,
   CommentBlocks,
+  TablesAsText,
 } from "./markdown-forms.ts";
 import "../styles/manuscript.css";
 
@@ -179,6 +180,7 @@ export function manuscriptExtensions(): AnyExtension[] {
     HighlightMark,
     NamedCharacterReferences,
     CommentBlocks,
+    TablesAsText,
     Markdown,
   ];
 }

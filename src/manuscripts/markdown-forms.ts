@@ -334,3 +334,27 @@ export const CommentBlocks = Extension.create({
 
   parseMarkdown: () => [],
 });
+
+interface TableCellToken {
+  tokens?: MarkdownToken[];
+}
+
+/**
+ * A table written elsewhere: the manuscript holds no tables, so each row reads as a
+ * paragraph of its cells, parted by " | ", instead of vanishing.
+ */
+export const TablesAsText = Extension.create({
+  name: "korvaneTableText",
+  markdownTokenName: "table",
+
+  parseMarkdown(token, helpers) {
+    const header = Array.isArray(token.header) ? (token.header as TableCellToken[]) : [];
+    const rows = Array.isArray(token.rows) ? (token.rows as TableCellToken[][]) : [];
+    return [header, ...rows]
+      .filter((cells) => cells.length > 0)
+      .map((cells) => ({
+        type: "paragraph",
+        content: cells.flatMap((cell, index) => [...(index > 0 ? [{ type: "text", text: " | " }] : []), ...helpers.parseInline(cell.tokens ?? [])]),
+      }));
+  },
+});
