@@ -63,4 +63,18 @@ for (const entities of [500, 5_000]) {
   }, 5);
   console.log(`second pass over ${entities} unchanged sermons: ${second.requests} requests, ${(second.requests / entities).toFixed(3)} per entity`);
   report(`second pass ${entities} entities`, pass, grouping);
+
+  // A database of the user's own under the root, titled like the sermon list: one pass notices
+  // it, the next costs what it cost without it.
+  await client().request("POST", "/databases", {
+    parent: { type: "page_id", page_id: root },
+    title: [{ type: "text", text: { content: "설교 목록" } }],
+    description: [{ type: "text", text: { content: "교회 행사" } }],
+    initial_data_source: { properties: {} },
+  });
+  await syncNotion(client(), state, root, async () => {});
+  const beside = client();
+  const passBeside = await timeAsync(async () => void (await syncNotion(beside, state, root, async () => {})));
+  console.log(`second pass beside a user database titled "설교 목록": ${beside.requests} requests (${second.requests} without it)`);
+  report(`second pass ${entities} entities beside a user database`, passBeside, grouping);
 }

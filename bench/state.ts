@@ -1,13 +1,16 @@
 // Stored state: a paged load from the simulated host and a load from the browser
 // database, each beside `JSON.parse` of the same rows; and a save after one changed
 // sermon draft, beside serialising just that draft. Two sizes, so growth shows.
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { createStorage, type HostWindow } from "../src/core/bridge.ts";
 import { flattenState, type AppState } from "../src/core/state.ts";
 import { buildState, sermonBody, sermonData } from "./state-fixture.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { installSimulatedHost } from "../testing/host/jsdom-host.ts";
 import { report, time, timeAsync } from "./measure.ts";
+
+// Packing takes its key ranges from the page's realm.
+(globalThis as { IDBKeyRange?: unknown }).IDBKeyRange = IDBKeyRange;
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [20_000, 60_000];
 function hostStorage(host: SimulatedHost) {
@@ -53,13 +56,20 @@ async function main(): Promise<void> {
     report(`  of which the bridge alone (answers crossing)`, bridgeOnly, baselineRows);
     report(`  the page's share (load less the bridge)`, Math.max(fromHost - bridgeOnly, 0), baselineRows);
 
+    // The browser database as the page writes it: one row per key, then packed.
     const indexedDB = new IDBFactory();
     const browser = createStorage({ indexedDB });
-    await browser.idbPut("state", "flat", flat);
-    const fromDatabase = await timeAsync(async () => {
+    await browser.load();
+    await browser.persist(state);
+    const fromRows = await timeAsync(async () => {
       await createStorage({ indexedDB }).load();
     }, 2);
-    report(`load from the browser database, ${size} revisions`, fromDatabase, baselineRows);
+    report(`load from the fake browser database, rows, ${size} revisions`, fromRows, baselineRows);
+    await browser.packRevisions();
+    const fromPacks = await timeAsync(async () => {
+      await createStorage({ indexedDB }).load();
+    }, 2);
+    report(`load from the fake browser database, packed, ${size} revisions`, fromPacks, baselineRows);
 
     // One changed draft in a loaded state.
     const storage = hostStorage(host);
@@ -79,7 +89,7 @@ async function main(): Promise<void> {
     }, 7);
     persistRatios.push(report(`persist one changed draft, ${size} revisions`, saved, baseline));
 
-    // Without a host each key is a row of its own (the old one-record form read above is converted by the first write).
+    // Without a host each key is a row of its own; the revisions are packed by now.
     const inBrowser = createStorage({ indexedDB });
     const browserState = await inBrowser.load();
     await inBrowser.persist(browserState);

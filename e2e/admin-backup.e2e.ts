@@ -2,7 +2,7 @@
 // continues; a session that is not an administrator's is refused and pauses the run.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, screenshot } from "./harness.ts";
+import { launchBrowser, screenshot, screenshotBothSizes } from "./harness.ts";
 import { startStaticServer, type StaticServer } from "../scripts/static-server.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
@@ -28,7 +28,7 @@ afterEach(async () => {
   notion = null;
 });
 
-async function adminPage(viewport: { width: number; height: number }) {
+async function adminPage(viewport: { width: number; height: number }, options: { usersFail?: boolean } = {}) {
   const w = backupWorld({ users: 3, sermons: 1 });
   sync = await startSyncServer(w.store);
   notion = await startNotionServer(w.world);
@@ -51,9 +51,10 @@ async function adminPage(viewport: { width: number; height: number }) {
   contexts.push(context);
   await exposeSimulatedHost(context, host);
   const page = await context.newPage();
+  if (options.usersFail) sync.fault("/admin/users", { kind: "status", status: 503 });
   await page.goto(site.url);
   await page.waitForSelector("section.admin-page");
-  await page.waitForFunction(() => document.querySelectorAll("#admin-users li.admin-user").length === 3);
+  if (!options.usersFail) await page.waitForFunction(() => document.querySelectorAll("#admin-users li.admin-user").length === 3);
   return { ...w, host, page };
 }
 
@@ -101,5 +102,16 @@ describe("the administrator's backup in Chromium", () => {
     await page.click('[data-action="configure-resend"]');
     await page.waitForSelector("#admin-mail-key");
     await screenshot(page, "admin-mail-dialog-390");
+  }, 120_000);
+
+  it("a user list that fails to load says so with a retry that loads it", async () => {
+    const { page } = await adminPage({ width: 390, height: 844 }, { usersFail: true });
+    await page.waitForSelector("#admin-users .admin-users-failed");
+    expect(await page.textContent("#admin-users [role=alert]")).toBe("사용자 목록을 불러오지 못했습니다.서버에 연결하지 못했습니다. 다시 시도해 주세요.");
+    await page.waitForSelector("#toast", { state: "hidden", timeout: 15_000 });
+    await page.evaluate(() => document.querySelector("#admin-users")?.scrollIntoView({ block: "center" }));
+    await screenshotBothSizes(page, "admin-users-failed");
+    await page.click('#admin-users button[data-action="admin-refresh-users"]');
+    await page.waitForFunction(() => document.querySelectorAll("#admin-users li.admin-user").length === 3);
   }, 120_000);
 });

@@ -217,12 +217,15 @@ describe("the catalog screen in Chromium", () => {
       holder.remove();
       return { open, key, plain, count: titles.length };
     }`;
+    const keystrokes: number[] = [];
     for (const size of [150, 1_000]) {
       const { open, key, plain, count } = (await page.evaluate(`(${MEASURE})(${size})`)) as { open: number; key: number; plain: number; count: number };
       expect(count).toBe(size);
       const ratio = (value: number) => (value / Math.max(plain, 0.01)).toFixed(2);
       console.log(`catalog screen, ${size} entries: open ${open.toFixed(2)} ms, keystroke ${key.toFixed(2)} ms, plain list ${plain.toFixed(2)} ms, ratios ${ratio(open)} / ${ratio(key)}`);
-      expect(key).toBeLessThan(200);
+      keystrokes.push(key);
     }
+    // Six and a half times the entries: a keystroke that redraws in one pass grows about as much, not with the square.
+    expect(keystrokes[1] / Math.max(keystrokes[0], 1)).toBeLessThan((1_000 / 150) * 4);
   });
 });

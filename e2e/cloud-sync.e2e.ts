@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, screenshot } from "./harness.ts";
+import { launchBrowser, screenshot, screenshotBothSizes } from "./harness.ts";
 import { startStaticServer, type StaticServer } from "../scripts/static-server.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
@@ -131,6 +131,49 @@ describe("cloud sync between two pages", () => {
     expect(await pressSync(tablet)).toBe("동기화됨");
     expect(sync.store.user(ACCOUNT).versionsSpent).toEqual([{ entityId: SERMON, version: 1, operationId: outbox.operationId, revisionId: REVISION }]);
     expect(tablet.host.stored()[`sync:${SERMON}`]).toMatchObject({ version: 1, revisionId: REVISION });
+    expect(tablet.errors).toEqual([]);
+  });
+
+  it("the server ends the session during a sync: the sign-in gate with its notice, and the sermon kept", async () => {
+    sync = await startSyncServer();
+    web = await startStaticServer("dist");
+    browser = await launchBrowser();
+    const tablet = await device({ width: 390, height: 844 });
+    tablet.host.seed({
+      [`events:${REVISION}`]: { schema: 1, id: REVISION, entityId: SERMON, kind: "sermon", parents: [], deviceId: "device-tablet-000001", at: "2026-01-03T09:00:00.000Z", data: sermonData },
+    });
+    // The first quiet sync after start-up is held at the server while the session ends there.
+    sync.fault("/sync/changes", { kind: "delay", ms: 1_500 });
+    await tablet.page.goto((web as StaticServer).url);
+    await tablet.page.waitForSelector("header.app-header");
+    for (const [token, owner] of sync.auth.sessions) if (owner === ACCOUNT) sync.auth.sessions.delete(token);
+    await tablet.page.waitForSelector("main.account-gate .gate-notice", { timeout: 15_000 });
+    expect(await tablet.page.textContent(".gate-notice")).toBe("로그인이 만료되어 동기화를 멈췄습니다. 원고는 이 기기에 보존했습니다. 다시 로그인해 주세요.");
+    expect(await tablet.page.textContent("main.account-gate h1")).toBe("로그인");
+    await screenshotBothSizes(tablet.page, "cloud-sync-session-ended");
+    expect(tablet.host.config.cloudUser).toBeNull();
+    expect(tablet.host.stored(ACCOUNT)[`events:${REVISION}`]).toBeDefined();
+    expect(sync.store.user(ACCOUNT).items.size).toBe(0);
+    expect(tablet.errors).toEqual([]);
+  });
+
+  it("state stored for another account: start-up says so and signs out to the gate", async () => {
+    sync = await startSyncServer();
+    web = await startStaticServer("dist");
+    browser = await launchBrowser();
+    const tablet = await device({ width: 390, height: 844 });
+    tablet.host.seed({
+      [`events:${REVISION}`]: { schema: 1, id: REVISION, entityId: SERMON, kind: "sermon", parents: [], deviceId: "device-tablet-000001", at: "2026-01-03T09:00:00.000Z", data: sermonData },
+      prefs: { cloudAccountId: "someone-else" },
+    });
+    await tablet.page.goto((web as StaticServer).url);
+    await tablet.page.waitForSelector("main.startup-error [data-startup-remedy]");
+    expect(await tablet.page.textContent("main.startup-error h1")).toBe("다른 계정의 데이터는 합칠 수 없습니다.");
+    await screenshotBothSizes(tablet.page, "startup-other-account");
+    await tablet.page.click("[data-startup-remedy]");
+    await tablet.page.waitForSelector("main.account-gate");
+    expect(tablet.host.callsOf("cloudRequest")).toEqual([]);
+    expect((tablet.host.stored(ACCOUNT).prefs as Record<string, unknown>).cloudAccountId).toBe("someone-else");
     expect(tablet.errors).toEqual([]);
   });
 });

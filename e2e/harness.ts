@@ -129,7 +129,7 @@ export async function startModuleServer(options: { publicDir?: string } = {}): P
   return { url, blankUrl: `${url}/__blank`, close: () => server.close() };
 }
 
-/** The stored state of the page's browser database, one entry per stored key. */
+/** The stored state of the page's browser database, one entry per stored key (packed revisions unpacked, a plain row winning). */
 export function storedRows(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(
     () =>
@@ -137,8 +137,20 @@ export function storedRows(page: Page): Promise<Record<string, unknown>> {
         const open = indexedDB.open("korvane-v1");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const store = open.result.transaction("state").objectStore("state");
+          const hasPacks = open.result.objectStoreNames.contains("packs");
+          const transaction = open.result.transaction(hasPacks ? ["state", "packs"] : ["state"]);
+          const store = transaction.objectStore("state");
           const rows: Record<string, unknown> = {};
+          const packs = hasPacks ? transaction.objectStore("packs").getAll() : null;
+          if (packs) {
+            packs.onsuccess = () => {
+              for (const pack of packs.result as { keys: string[]; values: unknown[] }[]) {
+                pack.keys.forEach((key, i) => {
+                  if (!(key in rows)) rows[key] = pack.values[i];
+                });
+              }
+            };
+          }
           const cursor = store.openCursor();
           cursor.onsuccess = () => {
             const at = cursor.result;

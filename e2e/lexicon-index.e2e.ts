@@ -171,6 +171,14 @@ describe("the shipped lexicon index files in Chromium", () => {
     expect(await page.textContent(".ai-study-modal")).toContain(`검색 근거 ${verses.size}개`);
     expect(await page.locator(".ai-study-forms").first().textContent()).toMatch(/τεσσεράκοντα/iu);
     await screenshotBothSizes(page, "lexicon-index-research");
+
+    // A dictionary form that the text never writes counts its lemma's words, and says so.
+    const become = source.words.filter((word) => inVerseText(word) && word.lemma === "γίνομαι");
+    expect(become.length).toBe(668);
+    await askResearch(page, "γίνομαι가 신약에서 몇 번 나와?");
+    expect(await page.textContent(".ai-study-total-row")).toBe(`Nestle 1904 헬라어 신약 · γίνομαι${become.length}회 · ${new Set(become.map((word) => `${word.book}.${word.chapter}.${word.verse}`)).size}절`);
+    expect(await page.textContent(".ai-study-total .field-help")).toBe("사전형(표제어) 기준 · 이 표제어의 모든 형태를 셌습니다");
+    await screenshotBothSizes(page, "lexicon-index-research-dictionary-form");
     expect(errors).toEqual([]);
   });
 });

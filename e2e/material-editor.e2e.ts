@@ -15,6 +15,7 @@ import { createEmptyState, flattenState } from "../src/core/state.ts";
 import { writeRevision } from "../src/core/revisions.ts";
 import type { LocalFileRecord } from "../src/core/bridge.ts";
 import { createHash } from "node:crypto";
+import { normalizeStudySummary } from "../src/core/study-summary.ts";
 
 let session: PageSession | null = null;
 afterEach(async () => {
@@ -334,7 +335,7 @@ describe("typing speed", () => {
     const bytes = new TextEncoder().encode(text);
     const hash = sha(bytes);
     const id = `res:${hash}`;
-    const local: LocalFileRecord = { name: "큰 자료.study", size: bytes.byteLength, format: "study", hash, file: `${hash}.study`, accessible: true, pages: 3000, study: { pages: 3000 } };
+    const local: LocalFileRecord = { name: "큰 자료.study", size: bytes.byteLength, format: "study", hash, file: `${hash}.study`, accessible: true, pages: 3000, study: normalizeStudySummary({ pages: 3000 }) };
     const host = new SimulatedHost();
     host.config = { configured: false };
     host.seed(materialFlat({ title: "큰 자료", format: "study", hash }, local, id));

@@ -303,7 +303,7 @@ describe("the preaching view in Chromium", () => {
     // Seed the browser database from a page of the same origin that does not run the application.
     await page.evaluate(async (values) => {
       await new Promise((resolve, reject) => {
-        const request = indexedDB.open("korvane-v1", 1);
+        const request = indexedDB.open("korvane-v1");
         request.onupgradeneeded = () => {
           request.result.createObjectStore("state");
           request.result.createObjectStore("files");

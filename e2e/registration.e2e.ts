@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { clickAppAction, openPage, screenshot, type PageSession, storedRows } from "./harness.ts";
+import { clickAppAction, openPage, screenshot, screenshotBothSizes, type PageSession, storedRows } from "./harness.ts";
+import { encryptedPdf, tenPagePdf, truncatedPdf, zeroPagePdf } from "../testing/fixtures/make-pdfs.ts";
 
 let session: PageSession | null = null;
 afterEach(async () => {
@@ -103,5 +104,46 @@ describe("registering Bibles and files in Chromium without a host", () => {
     await clickAppAction(page, "import-resource");
     await page.waitForSelector('section.modal[aria-label="자료 등록"]');
     await screenshot(page, "registration-import-1280");
+  });
+
+  it("refuses PDFs the renderer cannot read and reads an EUC-KR text, each with its Korean message", async () => {
+    session = await openPage({ viewport: { width: 390, height: 844 } });
+    const { page } = session;
+    await page.waitForSelector("#main");
+    const pick = async (name: string, buffer: Buffer, mimeType: string) => {
+      await page.evaluate(() => {
+        const toast = document.getElementById("toast");
+        if (toast) toast.textContent = "";
+      });
+      await clickAppAction(page, "import-resource");
+      await page.waitForSelector('section.modal[aria-label="자료 등록"]');
+      await page.selectOption("[data-import-category]", "기타");
+      const chooser = page.waitForEvent("filechooser");
+      await page.click("[data-import-pick]");
+      await (await chooser).setFiles({ name, mimeType, buffer });
+    };
+    const cases: [string, Buffer, string][] = [
+      ["빈 문서.pdf", Buffer.from(zeroPagePdf()), "쪽이 하나도 없는 PDF입니다. 다른 PDF를 선택해 주세요."],
+      ["잠긴 문서.pdf", Buffer.from(encryptedPdf()), "암호가 걸린 PDF는 등록할 수 없습니다. 암호를 해제한 PDF를 선택해 주세요."],
+      ["잘린 문서.pdf", Buffer.from(truncatedPdf()), "PDF 파일의 끝부분이 잘려 있습니다. 원본 파일을 다시 받아 선택해 주세요."],
+    ];
+    for (const [name, buffer, message] of cases) {
+      await pick(name, buffer, "application/pdf");
+      await waitToast(page, message);
+    }
+    await screenshotBothSizes(page, "registration-pdf-refused");
+    const stored = await storedFlat(page);
+    expect(Object.keys(stored).filter((key) => key.startsWith("localResources:"))).toEqual([]);
+
+    // 하나님은 사랑이시라, saved in the legacy Korean encoding.
+    const euc = Buffer.from([0xc7, 0xcf, 0xb3, 0xaa, 0xb4, 0xd4, 0xc0, 0xba, 0x20, 0xbb, 0xe7, 0xb6, 0xfb, 0xc0, 0xcc, 0xbd, 0xc3, 0xb6, 0xf3]);
+    await pick("옛 설교.txt", euc, "text/plain");
+    await waitToast(page, "자료를 이 기기에 등록했습니다. 이전 한글 문자 인코딩으로 읽었습니다. 본문을 확인해 주세요.");
+    const after = await storedFlat(page);
+    const local = Object.entries(after).find(([key]) => key.startsWith("localResources:"))?.[1] as { text?: string } | undefined;
+    expect(local?.text).toBe("하나님은 사랑이시라");
+    await pick("열 쪽.pdf", Buffer.from(tenPagePdf()), "application/pdf");
+    await waitToast(page, "자료를 이 기기에 등록했습니다.");
+    expect(session.errors).toEqual([]);
   });
 });

@@ -181,7 +181,7 @@ describe("the sermon writer in Chromium", () => {
     const flat = writerFlat("", "");
     await page.evaluate(async (record) => {
       await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("korvane-v1", 1);
+        const open = indexedDB.open("korvane-v1");
         open.onsuccess = () => {
           const transaction = open.result.transaction("state", "readwrite");
           transaction.objectStore("state").put(record, "flat");

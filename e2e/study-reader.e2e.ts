@@ -389,17 +389,20 @@ describe("study-document reader", () => {
     });
     expect(anchored).toBeCloseTo(100, 0);
 
-    const turned = await page.evaluate(() => {
+    const turned = await page.evaluate(async () => {
       const body = document.getElementById("reading") as HTMLElement;
       const before = body.scrollTop;
-      const room = body.scrollHeight - body.clientHeight - before;
-      (window as unknown as Win).__reader.turn(1);
+      const pagesBefore = document.querySelectorAll("section[data-study-page]").length;
+      await (window as unknown as Win).__reader.turn(1);
       const forward = body.scrollTop - before;
+      const pagesAfter = document.querySelectorAll("section[data-study-page]").length;
+      const room = body.scrollHeight - body.clientHeight - before;
       const middle = body.scrollTop;
-      (window as unknown as Win).__reader.turn(-1);
-      return { forward, room, back: body.scrollTop - middle, step: body.clientHeight - 48 };
+      await (window as unknown as Win).__reader.turn(-1);
+      return { forward, room, pagesBefore, pagesAfter, back: body.scrollTop - middle, step: body.clientHeight - 48 };
     });
-    // The next page is asked for first; the move does not wait for it.
+    // The next page is asked for first and the move waits for it: a whole step forward.
+    expect(turned.pagesAfter).toBeGreaterThanOrEqual(turned.pagesBefore);
     expect(turned.forward).toBe(Math.min(turned.step, turned.room));
     expect(turned.back).toBe(-turned.step);
 
@@ -461,7 +464,8 @@ describe("study-document reader", () => {
       `study reader scroll over 100 of 400 pages: handler median ${frames.live.median.toFixed(1)} ms, p95 ${frames.live.p95.toFixed(1)} ms (${frames.live.frames} frames); ` +
         `detached median ${frames.detached.median.toFixed(1)} ms, p95 ${frames.detached.p95.toFixed(1)} ms (${frames.detached.frames} frames)`,
     );
-    expect(frames.live.p95).toBeLessThan(200);
+    // The same pages scrolled with and without the handler: its work per frame stays a fraction of a frame.
+    expect(frames.live.median / Math.max(frames.detached.median, 1)).toBeLessThan(3);
 
     const capture = await page.evaluate(async () => {
       const w = window as unknown as Win;

@@ -33,7 +33,7 @@ function manuscript(chars: number): string {
 async function seedDatabase(page: Page, flat: Record<string, unknown>): Promise<void> {
   await page.evaluate(async (rows) => {
     await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open("korvane-v1", 1);
+      const open = indexedDB.open("korvane-v1");
       open.onsuccess = () => {
         const transaction = open.result.transaction("state", "readwrite");
         const objects = transaction.objectStore("state");

@@ -2,16 +2,18 @@
 // resource server with the built-in Bible packs, feedback, updates, research) and a
 // static server on free ports, and opens Chromium with the simulated host, so the page
 // can be tried as it runs inside the host application.
-// HEADLESS=1 runs without a window; Ctrl+C stops everything.
+// HEADLESS=1 opens no window: each device gets an address that any browser on the
+// machine opens, its page talking to that device's simulated host here. Ctrl+C stops everything.
 // `npm run hosted -- notion`: no sync server; the Notion stand-in instead, both
 // devices connected to one root page, and the exit-sync job run after leaving.
 // `npm run hosted -- admin`: one administrator window over three users' sermons.
 import { spawnSync } from "node:child_process";
-import { hostedLaunch, LAUNCH_FAILED_MESSAGE, NO_DISPLAY_EXIT } from "./hosted-launch.ts";
+import { hostedLaunch, hostedMode, launchFailedMessage, NO_DISPLAY_EXIT } from "./hosted-launch.ts";
 import { startHostedDemo, type HostedDemo } from "./hosted-setup.ts";
 
+const mode = hostedMode(process.argv.slice(2), process.env);
 // Before the build: without a display there is nothing to wait for.
-const launch = hostedLaunch(process.env, process.platform);
+const launch = hostedLaunch(process.env, process.platform, mode);
 if (!launch.ok) {
   console.error(launch.message);
   process.exit(launch.exitCode);
@@ -20,7 +22,6 @@ if (!launch.ok) {
 const ACCOUNT = process.env.KORVANE_ACCOUNT || "test-preacher@example.com";
 // Made here for the session, never built into the stand-in; printed so it can be typed into the gate.
 const PASSWORD = process.env.KORVANE_PASSWORD || `korvane-${Math.random().toString(36).slice(2)}-hosted`;
-const mode = process.argv.includes("notion") || process.env.KORVANE_HOSTED === "notion" ? "notion" : process.argv.includes("admin") || process.env.KORVANE_HOSTED === "admin" ? "admin" : "sync";
 
 const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build"], { stdio: "inherit" });
 if (build.status !== 0) {
@@ -35,12 +36,12 @@ try {
   // The browser library's own text is English and long; the terminal gets one plain line.
   const message = error instanceof Error ? error.message : String(error);
   const noWindow = !launch.headless && /XServer|display|ozone|headed/i.test(message);
-  console.error(noWindow ? LAUNCH_FAILED_MESSAGE : `시뮬레이션 호스트를 시작하지 못했습니다: ${message.split("\n")[0]}`);
+  console.error(noWindow ? launchFailedMessage(mode) : `시뮬레이션 호스트를 시작하지 못했습니다: ${message.split("\n")[0]}`);
   process.exit(noWindow ? NO_DISPLAY_EXIT : 1);
 }
 for (const line of demo.lines) console.log(line);
 if (launch.headless) {
-  console.log("창 없이 실행 중입니다 (HEADLESS=1): 위 주소는 다른 브라우저에서 일반 브라우저용 페이지로 열리고, 대역 서버의 기록(메일 확인 번호, 종료 동기화 결과)은 여기에 표시됩니다. Ctrl+C로 끝냅니다.");
+  console.log("창 없이 실행 중입니다 (HEADLESS=1): 기기마다 위 주소를 이 컴퓨터의 브라우저로 여세요. 대역 서버의 기록(메일 확인 번호, 종료 동기화 결과)은 여기에 표시됩니다. Ctrl+C로 끝냅니다.");
 }
 
 async function stop(): Promise<void> {

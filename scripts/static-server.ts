@@ -1,6 +1,6 @@
 // A small static file server for the built page: used by `npm start` and by the
 // end-to-end tests. Serves only files inside the given folder.
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 
@@ -27,11 +27,19 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function startStaticServer(root: string, port = 0, host = "127.0.0.1"): Promise<StaticServer> {
+export interface StaticServerOptions {
+  /** Answers a request before the files do; returns false to leave it to them. */
+  handle?: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+  /** Rewrites each HTML page before it is sent. */
+  html?: (text: string) => string;
+}
+
+export async function startStaticServer(root: string, port = 0, host = "127.0.0.1", options: StaticServerOptions = {}): Promise<StaticServer> {
   const base = resolve(root);
   const server: Server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? "/", "http://localhost");
+      if (options.handle && (await options.handle(req, res, url))) return;
       let path = decodeURIComponent(url.pathname);
       if (path.endsWith("/")) path += "index.html";
       const file = normalize(join(base, path));
@@ -49,7 +57,8 @@ export async function startStaticServer(root: string, port = 0, host = "127.0.0.
         }
         target = join(base, "index.html");
       }
-      const body = await readFile(target);
+      const bytes = await readFile(target);
+      const body = options.html && extname(target).toLowerCase() === ".html" ? Buffer.from(options.html(bytes.toString("utf8"))) : bytes;
       res.writeHead(200, {
         "content-type": TYPES[extname(target).toLowerCase()] ?? "application/octet-stream",
         "cache-control": "no-store",
@@ -68,6 +77,11 @@ export async function startStaticServer(root: string, port = 0, host = "127.0.0.
   return {
     url: `http://${host}:${actual}/`,
     port: actual,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        // Long-polling clients hold a request open; they must not keep the server alive.
+        server.closeAllConnections();
+      }),
   };
 }

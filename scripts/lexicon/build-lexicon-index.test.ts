@@ -11,7 +11,11 @@ import {
   type LexiconLanguage,
 } from "../../src/study/lexicon-index.ts";
 import { parseScriptureRef } from "../../src/core/scripture.ts";
-import { buildLexiconIndex, indexPath, inVerseText, readSource, verseKeyOf, type SourceText, type SourceWord } from "./build-lexicon-index.ts";
+import { buildLexiconIndex, indexPath, inVerseText, parseSource, readSource, verseKeyOf, type SourceText, type SourceWord } from "./build-lexicon-index.ts";
+import { analyzeResearchTerms, parseResearchQuestion } from "../../src/study/research-question.ts";
+import { searchBibleForResearch } from "../../src/study/research-search.ts";
+import { lexiconSourceBible } from "../../testing/fixtures/lexicon-bibles.ts";
+import type { StoredBible } from "../../src/core/scripture.ts";
 
 const LANGUAGES: readonly LexiconLanguage[] = ["greek", "hebrew"];
 const sources = {} as Record<LexiconLanguage, SourceText>;
@@ -58,7 +62,7 @@ describe("the shipped lexicon index files", () => {
       const built = buildLexiconIndex(language, sources[language]);
       expect(built.text === shipped[language], `${language}.json differs from a rebuild`).toBe(true);
     }
-    expect(sources.greek.sha256).toBe("0a389822fa16d08056451a2c91adf74bf9a0fbd8d16c4192b144f382427c783a");
+    expect(sources.greek.sha256).toBe("4b28a1ec695e2cca04ce91b2d787c0b9a7659eb8a316690b3a36bc9d60872a2a");
     expect(sources.hebrew.sha256).toBe("2ee6e7b601b2d569c788751389a8cfebefe09579f5449e3b058f4a4caef12174");
   }, 60_000);
 
@@ -159,5 +163,117 @@ describe("the shipped lexicon index files", () => {
     expect(isVerseAligned(index, "GEN.8.17", tokenizeVerseWords(text, true))).toBe(true);
     expect(analyzeOriginalWord(index, qere.word).analyses.map((item) => item.code)).toEqual(["H3318"]);
     expect(index.forms.get(letterKey(qere.word))?.some((entry) => entry.morph === "HVhv2ms" && entry.strong.includes(3318))).toBe(true);
+  });
+});
+
+describe("the build's check of the source words", () => {
+  const GREEK_HEADER = "book\tchapter\tverse\tword\tlemma\tstrong\tmorph";
+  const HEBREW_HEADER = "book\tchapter\tverse\tword\tlemma\tmorph\tkind";
+  const list = (header: string, rows: string[]) => new TextEncoder().encode([header, ...rows, ""].join("\n"));
+
+  it.each([
+    // what is wrong, language, the faulty row, what the message names
+    ["a dash before the word", "greek", "LUK\t2\t35\t—κα\tκαί\t2532\tCONJ", 'line 3 (LUK 2:35): the word "—κα" holds U+2014'],
+    ["a dash alone", "greek", "EPH\t5\t9\t—\tὁ\t3588\tT-NSM", 'line 3 (EPH 5:9): the word "—" holds U+2014'],
+    ["a trailing comma", "greek", "MRK\t2\t10\tγῆς,\tγῆ\t1093\tN-GSF", 'line 3 (MRK 2:10): the word "γῆς," holds U+002C'],
+    ["a trailing question mark", "greek", "MRK\t11\t32\tἀνθρώπων;\tἄνθρωπος\t444\tN-GPM", "holds U+003B"],
+    ["an elision mark in front", "greek", "MAT\t1\t20\t’κατ\tκατά\t2596\tPREP", "not only letters"],
+    ["a maqaf", "hebrew", "GEN\t12\t8\tבֵּית־אֵל\t1008\tHNp\t", 'line 3 (GEN 12:8): the word "בֵּית־אֵל" holds U+05BE'],
+    ["an empty morpheme", "hebrew", "GEN\t1\t1\tבְּ//רֵאשִׁית\tb/7225\tHR/Ncfsa\t", "a mark out of place"],
+  ] as const)("refuses a row with %s (%s), naming the row", (_what, language, row, named) => {
+    const header = language === "greek" ? GREEK_HEADER : HEBREW_HEADER;
+    const good = language === "greek" ? "MAT\t1\t1\tΒίβλος\tβίβλος\t976\tN-NSF" : "GEN\t1\t1\tבְּ/רֵאשִׁית\tb/7225\tHR/Ncfsa\t";
+    expect(() => parseSource(language, list(header, [good, row]))).toThrow(named);
+    // The same list without the row is read, the elision mark and the morpheme separator included.
+    const kept = language === "greek" ? "MAT\t1\t20\tκατ’\tκατά\t2596\tPREP" : "GEN\t1\t1\tבָּרָא\t1254 a\tHVqp3ms\t";
+    expect(parseSource(language, list(header, [good, kept])).words.map((word) => word.word)).toHaveLength(2);
+  });
+});
+
+describe("the repaired Greek words and the Hebrew compound names and suffixes", () => {
+  // The verses whose words had lost a letter to a dash (the article of EPH 5:9 was no word at all).
+  const REPAIRED = ["LUK.2.35", "LUK.23.51", "JHN.4.2", "JHN.7.22", "ACT.22.2", "ROM.15.25", "1CO.9.15", "2CO.6.2", "2CO.12.2", "2CO.12.3", "GAL.2.6", "EPH.5.9", "EPH.5.10", "HEB.7.20", "HEB.7.22"];
+
+  it("holds every word of the repaired verses as printed, each analysed at its position by its own row", () => {
+    for (const ref of REPAIRED) {
+      const words = sourceVerse("greek", ref);
+      const { text, offsets } = verseText(words);
+      expect(isVerseAligned(indexes.greek, ref, tokenizeVerseWords(text, false)), ref).toBe(true);
+      words.forEach((word, at) => {
+        expect(/^\p{L}[\p{L}\p{M}]*’?$/u.test(word.word), `${ref} ${word.word}`).toBe(true);
+        const found = analyzeOriginalWord(indexes.greek, word.word, { translationId: "Nestle1904", ref, studyVerse: { text, offset: offsets[at]! } });
+        expect(found, `${ref} ${word.word}`).toEqual({ atSource: true, analyses: [{ code: `G${word.strong[0]}`, lemma: word.lemma, morph: word.morph }] });
+      });
+    }
+    expect(sourceVerse("greek", "EPH.5.9").map((word) => word.word).slice(0, 3)).toEqual(["ὁ", "γὰρ", "καρπὸς"]);
+  });
+
+  it("puts no Strong number on a pronominal suffix, while the whole word keeps it", () => {
+    let suffixed = 0;
+    for (const entry of indexes.hebrew.entries) {
+      const codes = entry.morph.slice(1).split("/");
+      for (const part of entry.parts) if (codes[part[0]]?.startsWith("S")) suffixed += 1;
+    }
+    expect(suffixed).toBe(0);
+    // מִ/כֶּם of LEV 1:2: the suffix selected at its place is not "from" (H4480); the word is.
+    const words = sourceVerse("hebrew", "LEV.1.2");
+    const at = words.findIndex((word) => letterKey(word.word) === "מכם" && word.lemma.startsWith("m/4480"));
+    const { text, offsets } = verseText(words);
+    const selection = (offset: number) => ({ translationId: "WLC-text", ref: "LEV.1.2", studyVerse: { text, offset } });
+    const suffix = words[at]!.word.split("/")[1]!;
+    expect(analyzeOriginalWord(indexes.hebrew, suffix, selection(offsets[at]! + 3)).analyses.map((item) => item.code)).not.toContain("H4480");
+    expect(analyzeOriginalWord(indexes.hebrew, words[at]!.word, selection(offsets[at]!))).toEqual({ atSource: true, analyses: [{ code: "H4480", lemma: "", morph: "HR/Sp2mp" }] });
+  });
+
+  it("answers H1008 for either word of בֵּית אֵל", () => {
+    const words = sourceVerse("hebrew", "GEN.12.8");
+    const { text, offsets } = verseText(words);
+    const at = words.findIndex((word) => word.lemma === "1008+");
+    expect(words[at + 1]!.lemma).toBe("1008");
+    for (const position of [at, at + 1]) {
+      const found = analyzeOriginalWord(indexes.hebrew, words[position]!.word, { translationId: "WLC-text", ref: "GEN.12.8", studyVerse: { text, offset: offsets[position]! } });
+      expect(found).toEqual({ atSource: true, analyses: [{ code: "H1008", lemma: "", morph: "HNp" }] });
+    }
+  });
+});
+
+describe("research totals on Bibles made from the source lists", () => {
+  const bibles = {} as Record<LexiconLanguage, StoredBible>;
+  beforeAll(() => {
+    for (const language of LANGUAGES) bibles[language] = lexiconSourceBible(language, undefined, sources[language]);
+  });
+
+  /** Words and verses of the written text that a test picks, counted from the source list itself. */
+  function sourceCount(language: LexiconLanguage, pick: (word: SourceWord) => boolean): { occurrences: number; verses: number } {
+    const written = sources[language].words.filter((word) => inVerseText(word) && pick(word));
+    return { occurrences: written.length, verses: new Set(written.map(verseKeyOf)).size };
+  }
+
+  it.each([
+    // question, language, expected match, words of the source it counts, expected occurrences
+    ["G3588은 몇 번 나와?", "greek", "lemma", (w: SourceWord) => w.strong.includes(3588), 19_783],
+    ["G3588은 엡 5:9에서 몇 번 나와?", "greek", "lemma", (w: SourceWord) => verseKeyOf(w) === "EPH.5.9" && w.strong.includes(3588), 2],
+    ["λόγος가 몇 번 나와?", "greek", "lemma", (w: SourceWord) => w.lemma === "λόγος", 331],
+    ["γίνομαι가 몇 번 나와?", "greek", "dictionary", (w: SourceWord) => w.lemma === "γίνομαι", 668],
+    // Bethel is written as two words, "1008+" and "1008": once per name.
+    ["H1008은 몇 번 나와?", "hebrew", "lemma", (w: SourceWord) => w.lemma.split("/").some((segment) => segment === "1008"), 72],
+    ["H3068은 몇 번 나와?", "hebrew", "lemma", (w: SourceWord) => w.strong.includes(3068), 6_521],
+    // GEN 8:17 has a ketiv and a qere of one word: the written form counts, once.
+    ["H3318은 창 8:17에서 몇 번 나와?", "hebrew", "lemma", (w: SourceWord) => verseKeyOf(w) === "GEN.8.17" && w.strong.includes(3318), 1],
+  ] as const)("%s counts what the source list holds", async (question, language, match, pick, expected) => {
+    const parsed = parseResearchQuestion(question, {});
+    const analysed = await analyzeResearchTerms(parsed, {}, async (wanted) => indexes[wanted]);
+    const [total] = searchBibleForResearch(bibles[language], null, parsed, analysed).totals;
+    const counted = sourceCount(language, pick);
+    expect(counted.occurrences).toBe(expected);
+    expect(total).toMatchObject({ match, occurrences: counted.occurrences, verses: counted.verses, candidates: 0 });
+  });
+
+  it("says a dictionary form counted its lemma's words, while a written form stays a plain lemma match", async () => {
+    const load = async (wanted: LexiconLanguage) => indexes[wanted];
+    const [dictionary] = await analyzeResearchTerms(parseResearchQuestion("γίνομαι가 몇 번 나와?", {}), {}, load);
+    expect([dictionary!.match, dictionary!.analyses]).toEqual(["dictionary", [{ code: "G1096", lemma: "γίνομαι" }]]);
+    const [written] = await analyzeResearchTerms(parseResearchQuestion("ἐγένετο가 몇 번 나와?", {}), {}, load);
+    expect([written!.match, written!.analyses.map((item) => item.code)]).toEqual(["lemma", ["G1096"]]);
   });
 });

@@ -11,11 +11,19 @@
 // - Hebrew part rows: a word of more than one morpheme gets one part row for each
 //   morpheme that carries a Strong number (the lemma; prefixes and suffixes carry none
 //   in the source). A one-morpheme word gets none: its entry already is the lemma.
+//   The lemma field lists no suffix, so where its number would fall on a pronominal
+//   suffix (code "S…": מִ/כֶּם tagged "m/4480") the row is left out; the word itself
+//   keeps the number.
+// - Names written as two or more words: the source marks every word but the last
+//   with "+" ("1008+" בֵּית, "1008" אֵל). Those words keep the number (a look-up of
+//   either word answers H1008) and list it again as a sixth element, the numbers the
+//   next word continues, so that counts take the name once.
 // - Ketiv and qere: `verses` follows the written text of the codex, so ordinary words
 //   and ketiv words stand there in reading order. Qere words get entries (a typed or
 //   selected read form is found in `forms`) but no verse position.
-// - A source row whose word has no letter (one in the Greek text: a dash in EPH 5:9
-//   tagged as the article) is left out: no text of the page can hold it as a word.
+// - A source word is letters and combining marks only (Greek: and the elision mark
+//   ’; Hebrew: morphemes joined by "/"). Anything else, a dash or a comma taken into
+//   the word, is a fault of the list: the build refuses it and names the row.
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -42,6 +50,8 @@ export interface SourceWord {
   lemma: string;
   /** Greek: the one number. Hebrew: the numbers of the lemma field. */
   strong: number[];
+  /** Hebrew only: the numbers marked "+", a name that the next word goes on with. */
+  joined: number[];
   morph: string;
   /** Hebrew only: "", "ketiv" or "qere". */
   kind: string;
@@ -63,10 +73,20 @@ function strongOf(segment: string): number {
   return match ? Number(match[1]) : 0;
 }
 
+// A Greek word may end in the elision mark (κατ’); a Hebrew word is morphemes joined by "/".
+const WORD_SHAPES: Readonly<Record<LexiconLanguage, RegExp>> = {
+  greek: /^\p{L}[\p{L}\p{M}]*’?$/u,
+  hebrew: /^\p{L}[\p{L}\p{M}]*(?:\/\p{L}[\p{L}\p{M}]*)*$/u,
+};
+
 export function readSource(language: LexiconLanguage): SourceText {
-  const raw = gunzipSync(readFileSync(join(SOURCE_FOLDER, SOURCES[language].file)));
+  return parseSource(language, gunzipSync(readFileSync(join(SOURCE_FOLDER, SOURCES[language].file))));
+}
+
+/** The rows of an uncompressed source list; refuses a row it cannot take as a word of the page. */
+export function parseSource(language: LexiconLanguage, raw: Uint8Array): SourceText {
   const sha256 = createHash("sha256").update(raw).digest("hex");
-  const lines = raw.toString("utf8").split("\n");
+  const lines = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("utf8").split("\n");
   if (lines[0]?.replace(/\r$/u, "") !== HEADERS[language]) throw new Error(`${SOURCES[language].file}: unexpected header`);
   const words: SourceWord[] = [];
   for (let i = 1; i < lines.length; i += 1) {
@@ -77,12 +97,18 @@ export function readSource(language: LexiconLanguage): SourceText {
     if (!/^[1-3A-Z][A-Z0-9]{2}$/u.test(book) || !/^\d+$/u.test(chapter) || !/^\d+$/u.test(verse) || !word) {
       throw new Error(`${SOURCES[language].file} line ${i + 1}: unreadable`);
     }
+    if (!WORD_SHAPES[language].test(word)) {
+      const odd = [...word].filter((ch) => !/[\p{L}\p{M}’/]/u.test(ch)).map((ch) => `U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}`);
+      throw new Error(`${SOURCES[language].file} line ${i + 1} (${book} ${chapter}:${verse}): the word "${word}" holds ${odd.length ? odd.join(" ") : "a mark out of place"}, not only letters and combining marks`);
+    }
     if (language === "greek") {
-      words.push({ book, chapter: Number(chapter), verse: Number(verse), word, lemma: cells[4] ?? "", strong: [strongOf(cells[5] ?? "")].filter((n) => n > 0), morph: cells[6] ?? "", kind: "" });
+      words.push({ book, chapter: Number(chapter), verse: Number(verse), word, lemma: cells[4] ?? "", strong: [strongOf(cells[5] ?? "")].filter((n) => n > 0), joined: [], morph: cells[6] ?? "", kind: "" });
     } else {
       const lemma = cells[4] ?? "";
-      const strong = lemma.split("/").map(strongOf).filter((n) => n > 0);
-      words.push({ book, chapter: Number(chapter), verse: Number(verse), word, lemma, strong, morph: cells[5] ?? "", kind: cells[6] ?? "" });
+      const segments = lemma.split("/");
+      const strong = segments.map(strongOf).filter((n) => n > 0);
+      const joined = segments.filter((segment) => /^\d+[^/]*\+\s*$/u.test(segment.trim())).map(strongOf).filter((n) => n > 0);
+      words.push({ book, chapter: Number(chapter), verse: Number(verse), word, lemma, strong, joined, morph: cells[5] ?? "", kind: cells[6] ?? "" });
     }
   }
   return { sha256, words };
@@ -90,14 +116,11 @@ export function readSource(language: LexiconLanguage): SourceText {
 
 export const verseKeyOf = (word: SourceWord): string => `${word.book}.${word.chapter}.${word.verse}`;
 
-/** Whether the row is a word of the page at all (a letter in it). */
-export const isWord = (word: SourceWord): boolean => letterKey(word.word) !== "";
-
 /** Whether the word stands in the written text of its edition (qere words do not). */
-export const inVerseText = (word: SourceWord): boolean => word.kind !== "qere" && isWord(word);
+export const inVerseText = (word: SourceWord): boolean => word.kind !== "qere";
 
 type Part = [number, string, number, string];
-type Entry = [string, string, number[], string] | [string, string, number[], string, Part[]];
+type Entry = [string, string, number[], string] | [string, string, number[], string, Part[]] | [string, string, number[], string, Part[], number[]];
 
 function hebrewParts(word: SourceWord): Part[] {
   const morphemes = word.word.split("/");
@@ -109,6 +132,7 @@ function hebrewParts(word: SourceWord): Part[] {
     if (number === 0) return;
     // One source row lists a prefix more than its word has; its number belongs to the last morpheme.
     const position = Math.min(at, morphemes.length - 1);
+    if (codes[position]?.startsWith("S")) return;
     parts.push([position, letterKey(morphemes[position]), number, codes[position] ?? ""]);
   });
   return parts;
@@ -118,6 +142,7 @@ function entryOf(language: LexiconLanguage, word: SourceWord): Entry {
   const key = letterKey(word.word);
   if (language === "greek") return [key, word.lemma, word.strong, word.morph];
   const parts = hebrewParts(word);
+  if (word.joined.length > 0) return [key, "", word.strong, word.morph, parts, word.joined];
   return parts.length > 0 ? [key, "", word.strong, word.morph, parts] : [key, "", word.strong, word.morph];
 }
 
@@ -127,8 +152,6 @@ export interface BuiltIndex {
   entries: number;
   verses: number;
   words: number;
-  /** Source rows left out because they hold no letter. */
-  skipped: number;
 }
 
 export function buildLexiconIndex(language: LexiconLanguage, source: SourceText = readSource(language)): BuiltIndex {
@@ -137,13 +160,8 @@ export function buildLexiconIndex(language: LexiconLanguage, source: SourceText 
   const positionOf = new Map<string, number>();
   const verses = new Map<string, number[]>();
   let words = 0;
-  let skipped = 0;
   for (const word of source.words) {
     const key = letterKey(word.word);
-    if (!key) {
-      skipped += 1;
-      continue;
-    }
     // The page cuts a verse into words on its own; a source word that it would cut
     // differently could never align, so the build refuses it.
     const cut = tokenizeVerseWords(word.word, hebrew);
@@ -172,7 +190,7 @@ export function buildLexiconIndex(language: LexiconLanguage, source: SourceText 
     [...verses].map(([verseKey, list]) => `${JSON.stringify(verseKey)}:${JSON.stringify(list)}`).join(",\n"),
     `}}`,
   ];
-  return { text: `${lines.join("\n")}\n`, entries: entries.length, verses: verses.size, words, skipped };
+  return { text: `${lines.join("\n")}\n`, entries: entries.length, verses: verses.size, words };
 }
 
 export const indexPath = (language: LexiconLanguage): string => join(INDEX_FOLDER, `${language}.json`);
@@ -182,6 +200,6 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   for (const language of ["greek", "hebrew"] as const) {
     const built = buildLexiconIndex(language);
     writeFileSync(indexPath(language), built.text);
-    console.log(`${language}.json: ${built.entries} entries, ${built.verses} verses, ${built.words} words (${built.skipped} rows without letters left out), ${Buffer.byteLength(built.text)} bytes`);
+    console.log(`${language}.json: ${built.entries} entries, ${built.verses} verses, ${built.words} words, ${Buffer.byteLength(built.text)} bytes`);
   }
 }

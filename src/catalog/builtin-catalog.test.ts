@@ -20,6 +20,9 @@ import { REFERENCE_TRANSLATION_MANIFEST } from "./reference-translation.ts";
 import { normalizeCollectionList, normalizeWorkMetadata } from "../core/records.ts";
 import { BIBLE_BOOKS } from "../core/scripture.ts";
 import { buildCatalog, ROOT } from "../../scripts/catalog/build-catalog.ts";
+import { SOURCE_TEXT_NOTE } from "../../scripts/catalog/packs.ts";
+import { LEXICON_BIBLE_IDS } from "../../scripts/catalog/lexicon-packs.ts";
+import { isVerseAligned, prepareLexiconIndex, tokenizeVerseWords } from "../study/lexicon-index.ts";
 
 const rows = BUILTIN_CATALOG_ROWS;
 const byId = new Map(rows.map((row) => [row.id, row]));
@@ -369,9 +372,11 @@ describe("stand-in packs and generated files", () => {
       if (row.downloadBytes !== undefined) expect(pack.bytes.length, row.id).toBe(row.downloadBytes);
       if (row.unpackedBytes !== undefined) expect(pack.unpacked.length, row.id).toBe(row.unpackedBytes);
       const content = JSON.parse(new TextDecoder().decode(row.id === WHOLE_BIBLE_ID ? pack.bytes : gunzipSync(pack.bytes)));
-      expect(content.standIn, row.id).toContain("시험용 대체 자료");
+      // The two original-language Bibles carry the tagged texts of data/lexicon/; every other pack says it is a stand-in.
+      if (LEXICON_BIBLE_IDS[row.id]) expect([content.standIn, content.source], row.id).toEqual([undefined, SOURCE_TEXT_NOTE]);
+      else expect(content.standIn, row.id).toContain("시험용 대체 자료");
       if (row.kind === "bible") {
-        const verses = content.bible.verses as { book: string; chapter: number }[];
+        const verses = content.bible.verses as { book: string; chapter: number; verse: number; text: string }[];
         expect(verses.length).toBe(row.verseCount);
         expect(new Set(verses.map((verse) => verse.book)).size).toBe(row.bookCount);
         expect(new Set(verses.map((verse) => `${verse.book} ${verse.chapter}`)).size).toBe(row.chapterCount);
@@ -381,6 +386,26 @@ describe("stand-in packs and generated files", () => {
         expect(content.records).toHaveLength(row.recordCount ?? -1);
         expect(content.records.filter((record: { ref?: string }) => record.ref)).toHaveLength(row.anchorCount ?? -1);
       }
+    }
+  });
+
+  it("gives every stand-in Bible every verse of its versification, and the original-language Bibles their tagged texts", () => {
+    const versesOf = (id: string) => {
+      const pack = built.packs.find((item) => item.id === id);
+      return JSON.parse(new TextDecoder().decode(gunzipSync(pack!.bytes))).bible.verses as { book: string; chapter: number; verse: number; text: string }[];
+    };
+    const korean = versesOf("korrv");
+    const last = (book: string, chapter: number) => Math.max(...korean.filter((verse) => verse.book === book && verse.chapter === chapter).map((verse) => verse.verse));
+    // 요 3:16 is there; chapters end where the printed Bible ends them.
+    expect(korean.find((verse) => verse.book === "JHN" && verse.chapter === 3 && verse.verse === 16)?.text).toBe("[시험용 대체 본문] 요한복음 3:16");
+    expect([last("GEN", 1), last("PSA", 119), last("MAL", 4), last("3JN", 1), last("REV", 22), korean.length]).toEqual([31, 176, 6, 14, 21, 31_102]);
+    expect(versesOf("BSB").length).toBe(31_102);
+    for (const [id, language] of Object.entries(LEXICON_BIBLE_IDS)) {
+      const index = prepareLexiconIndex(JSON.parse(readFileSync(join(ROOT, "assets", "lexicon-index", `${language}.json`), "utf8")));
+      const verses = versesOf(id);
+      expect(verses.length, id).toBe(Object.keys(index.verses).length);
+      const unaligned = verses.filter((verse) => !isVerseAligned(index, `${verse.book}.${verse.chapter}.${verse.verse}`, tokenizeVerseWords(verse.text, language === "hebrew")));
+      expect(unaligned.map((verse) => `${verse.book}.${verse.chapter}.${verse.verse}`), id).toEqual([]);
     }
   });
 

@@ -369,6 +369,7 @@ describe("install clicks", () => {
         get installRunning() {
           return running;
         },
+        status: "",
         failedRegistrations: new Set(),
       },
       backgroundMode: () => false,

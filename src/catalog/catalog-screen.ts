@@ -80,7 +80,7 @@ export function catalogFilterSummary(filter: CatalogFilterState): string {
 }
 
 export interface CatalogScreenDeps {
-  catalog: Pick<BuiltinCatalog, "install" | "downloads" | "progress" | "installRunning" | "failedRegistrations">;
+  catalog: Pick<BuiltinCatalog, "install" | "downloads" | "progress" | "installRunning" | "failedRegistrations" | "status">;
   backgroundMode(): boolean;
   refresh(): Promise<unknown>;
 }
@@ -161,6 +161,14 @@ export function createCatalogScreen(app: App, deps: CatalogScreenDeps): CatalogS
   let collection = "";
   let page = 1;
   let status = "";
+  // The catalog's own status when the screen set its line: an install started elsewhere (the
+  // default-Bible picker, the comparison dialog) changes it, and its last text shows here.
+  let catalogStatusSeen = catalog.status;
+  const statusText = () => (catalog.status !== catalogStatusSeen ? catalog.status : status);
+  const setStatus = (text: string) => {
+    status = text;
+    catalogStatusSeen = catalog.status;
+  };
   let refreshing = false;
   let open: { section: ModalSection; draw(): void; showStatus(): void } | null = null;
 
@@ -187,7 +195,7 @@ export function createCatalogScreen(app: App, deps: CatalogScreenDeps): CatalogS
       "</div>" +
       `<p class="catalog-help">${escapeHtml(CATALOG_HELP)}</p>` +
       '<div class="catalog-progress" data-catalog-progress hidden></div>' +
-      `<p class="catalog-status${deps.backgroundMode() ? " visually-hidden" : ""}" role="status" data-catalog-status>${escapeHtml(status)}</p>` +
+      `<p class="catalog-status${deps.backgroundMode() ? " visually-hidden" : ""}" role="status" data-catalog-status>${escapeHtml(statusText())}</p>` +
       '<ul class="catalog-list" aria-label="기본 자료 목록" data-catalog-list></ul>' +
       '<footer class="list-pagination catalog-footer">' +
       '<p class="list-page-summary" aria-live="polite" aria-atomic="true"><span data-catalog-range></span> · <span data-catalog-pages-text></span></p>' +
@@ -267,7 +275,7 @@ export function createCatalogScreen(app: App, deps: CatalogScreenDeps): CatalogS
       fillLicenseNotices(section).catch((error) => app.fail(error));
     };
     const showStatus = () => {
-      if (statusLine) statusLine.textContent = status;
+      if (statusLine) statusLine.textContent = statusText();
     };
     open = { section, draw, showStatus };
 
@@ -326,7 +334,7 @@ export function createCatalogScreen(app: App, deps: CatalogScreenDeps): CatalogS
 
   async function runInstall(catalogId: string): Promise<void> {
     const onText = (text: string) => {
-      status = text;
+      setStatus(text);
       if (isOpen()) open?.showStatus();
     };
     const running = catalog.install(catalogId, onText);
@@ -334,7 +342,7 @@ export function createCatalogScreen(app: App, deps: CatalogScreenDeps): CatalogS
     try {
       await running;
     } catch (error) {
-      status = messageOf(error, INSTALL_FAILED_STATUS);
+      setStatus(messageOf(error, INSTALL_FAILED_STATUS));
       const shown = isOpen();
       if (shown) open?.showStatus();
       if (isCancelledError(error)) app.toast(CANCELLED_TOAST);
@@ -352,9 +360,9 @@ export function createCatalogScreen(app: App, deps: CatalogScreenDeps): CatalogS
     if (isOpen()) open?.draw();
     try {
       await deps.refresh();
-      status = "";
+      setStatus("");
     } catch {
-      status = REFRESH_FAILED;
+      setStatus(REFRESH_FAILED);
     }
     refreshing = false;
     if (isOpen()) {
@@ -446,7 +454,7 @@ export function createCatalogScreen(app: App, deps: CatalogScreenDeps): CatalogS
       return refreshing;
     },
     get status() {
-      return status;
+      return statusText();
     },
   };
 }

@@ -7,6 +7,7 @@ import type { LocalFileRecord } from "../core/bridge.ts";
 import { buildReadingState } from "../../testing/fixtures/reading-state.ts";
 import { addEditions, buildEditions, editionCatalog, sha256, type BuiltEdition } from "../../testing/fixtures/editions.ts";
 import { resetCatalog } from "./entries.ts";
+import { layoutDocument } from "../reading/document-layout.ts";
 import { applyDynamicCatalog } from "./updates.ts";
 import { createComparisons } from "./comparisons.ts";
 import { appendComparisonUnitText, BLOCK_MOVED, bindComparisonNoteClicks, renderBlockComparison, segmentsEndingInBlock } from "./comparison-draw.ts";
@@ -112,6 +113,30 @@ describe("drawing compared editions into a block", () => {
     const piece = compared.querySelector<HTMLElement>(".reading-comparison-text") as HTMLElement;
     expect([piece.dataset.markBlock, piece.dataset.markOffset, piece.dataset.page, piece.dataset.paragraph, piece.innerHTML]).toEqual(["paragraph:0", "0", "1", "0", "<em>First.</em>"]);
     expect((element.children[4] as HTMLElement).dataset.comparisonMissing).toBe("res:old");
+  });
+
+  it.each([
+    ["a markdown quote", "서론\n\n> 요 3:16 하나님이 세상을 이처럼 사랑하사\n> 독생자를 주셨으니"],
+    ["a markdown list", "서론\n\n- 요 3:16 하나님이 세상을 이처럼 사랑하사\n- 독생자를 주셨으니"],
+    ["a markdown table", "서론\n\n| 본문 | 뜻 |\n| --- | --- |\n| 요 3:16 하나님이 세상을 이처럼 사랑하사 | 사랑 |"],
+  ])("draws an edition after a sentence of %s, whose layout text is its drawn text", async (_name, markdown) => {
+    const local = { name: "주석.md", size: 1, format: "md", hash: "a".repeat(64), file: `${"a".repeat(64)}.md`, accessible: true, text: markdown } as LocalFileRecord;
+    const layout = layoutDocument(local, "md");
+    // The block as the paragraph view draws it, and a sentence placed by offsets in the layout's text.
+    const element = document.createElement("div");
+    element.className = "resource-text";
+    element.setAttribute("data-mark-block", "paragraph:1");
+    element.innerHTML = layout.htmlBlocks[1] ?? "";
+    document.body.appendChild(element);
+    const sentence = "하나님이 세상을 이처럼 사랑하사";
+    const at = (layout.paragraphs[1] ?? "").indexOf(sentence);
+    expect(at).toBeGreaterThan(0);
+    const english = comparison("res:en", "영어판", [seg("unit_0", [point("paragraph:1", at, sentence)], [point("paragraph:0", 0, "For God so loved the world")])], {
+      "paragraph:0": { block: "paragraph:0", page: 1, text: "For God so loved the world", kind: "body" },
+    });
+    await renderBlockComparison(element, "paragraph:1", 1, [english]);
+    expect(element.querySelector(".reading-comparison-text")?.textContent).toBe("For God so loved the world");
+    expect(element.textContent?.replace("영어판", "").replace("For God so loved the world", "")).toBe(layout.paragraphs[1]);
   });
 
   it("checks every quote before touching the element, and stops when the surface moved on", async () => {

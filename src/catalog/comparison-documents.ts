@@ -184,7 +184,7 @@ export function createComparisonDocuments(services: ComparisonDocumentServices =
   }
 
   async function build(resource: ComparisonResource, local: LocalFileRecord): Promise<ComparisonModel> {
-    if (isPlainObject(local.study)) {
+    if (local.study) {
       const study = services.validateStudyDocument(JSON.parse(await services.readPersonalFile({ file: local.file, hash: local.hash })));
       return { kind: "study", pages: study.pages.length, study };
     }

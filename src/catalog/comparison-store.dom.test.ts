@@ -33,6 +33,7 @@ import {
 import { footnoteTextWithoutNumber } from "../documents/study-dialogs.ts";
 import { layoutDocument } from "../reading/document-layout.ts";
 import type { StudyDocument } from "../documents/services.ts";
+import { normalizeStudySummary } from "../core/study-summary.ts";
 
 /** A host side for the store: alignment downloads and stored files, with a call log. */
 function fakeHost(editions: BuiltEdition[]) {
@@ -299,7 +300,7 @@ describe("page units of a compared source", () => {
   it("cuts study blocks with note labels, notes without numbers, and the index reference before each block", async () => {
     const { documents } = documentsWith();
     const hash = "a".repeat(64);
-    const units = await documents.page({ id: "res:s", hash, format: "study" }, record(hash, { study: {} }), 2);
+    const units = await documents.page({ id: "res:s", hash, format: "study" }, record(hash, { study: normalizeStudySummary({}) }), 2);
     expect(units).toEqual([
       { block: "study:b2", page: 2, text: "제목", kind: "body", type: "heading", notes: [], ref: "MAT.6.9" },
       { block: "study:b3", page: 2, text: "기도는12 대화다", kind: "body", type: "paragraph", notes: [{ noteId: "n1", notePage: 2, label: "12", start: 3, end: 5 }], ref: "LUK.11.1" },

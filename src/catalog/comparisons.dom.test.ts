@@ -3,19 +3,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeShell, resetDocument, settle, text } from "../../testing/host/page-shell.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { flattenState } from "../core/state.ts";
-import { buildReadingState } from "../../testing/fixtures/reading-state.ts";
+import { addOtherDeviceBible, buildReadingState, OTHER_DEVICE } from "../../testing/fixtures/reading-state.ts";
 import { PARALLEL_CATALOG, PARALLEL_PRIMARY, PARALLEL_THIRD } from "../../testing/fixtures/bibles.ts";
 import type { MaterialsInstance } from "../reading/materials.ts";
 import type { Comparisons } from "./comparisons.ts";
 import { BUILTIN_CATALOG_ROWS, HELD_BIBLE_IDS } from "./builtin-catalog.ts";
 import { catalogEntry, resetCatalog } from "./entries.ts";
 
-async function start() {
+async function start(build: (state: ReturnType<typeof buildReadingState>) => void = () => {}) {
   const host = new SimulatedHost();
   host.config = { configured: false };
   const state = buildReadingState();
   state.prefs.route = "bible";
   for (const bible of [PARALLEL_PRIMARY, PARALLEL_CATALOG, PARALLEL_THIRD]) state.bibles[bible.id] = bible;
+  build(state);
   host.seed(flattenState(state) as Record<string, unknown>);
   const shell = makeShell({ host });
   await shell.lifecycle.startApp();
@@ -62,6 +63,17 @@ describe("the dialog 대조 자료 연결 for a Bible tab", () => {
     await settle();
     expect(text("[data-comparison-count]")).toBe("원문만 읽기");
     expect((host.stored().prefs as Record<string, any>).materialWorkspace.comparisons["bible@parko"]).toBeNull();
+  });
+
+  it("names the devices holding a Bible that is not here, and finds it by a device's name", async () => {
+    const { materials, comparisons } = await start((state) => addOtherDeviceBible(state));
+    comparisons.show(materials.comparisonContext()!);
+    expect(rowOf("otherdev").querySelector("small")?.textContent).toBe(`${OTHER_DEVICE.name} · 이 기기에 없음`);
+    expect(box("otherdev").disabled).toBe(true);
+    const search = document.querySelector<HTMLInputElement>(".comparison-link-dialog input[type=search]")!;
+    search.value = "노트북";
+    search.dispatchEvent(new Event("input", { bubbles: true }));
+    expect([...document.querySelectorAll<HTMLInputElement>(".comparison-rows input[type=checkbox]")].map((input) => input.value)).toEqual(["otherdev"]);
   });
 
   it("installs through the catalog and uninstalls through the workspace", async () => {

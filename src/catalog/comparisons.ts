@@ -45,7 +45,8 @@ function bibleRow(choice: BibleChoice): ComparisonRow {
     kind: "bible",
     id: choice.id,
     title: choice.title,
-    subtitle: choice.language,
+    // A Bible held only elsewhere names the devices holding it, so a search by a device's name finds it.
+    subtitle: !choice.installed && choice.owners.length > 0 ? choice.owners.join(" · ") : choice.language,
     available: choice.installed,
     ready: true,
     ...(builtin && builtin.kind === "bible" ? { builtin } : {}),

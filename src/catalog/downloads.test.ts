@@ -120,6 +120,23 @@ describe("background download jobs against the host", () => {
     expect(jobs.active).toBe(false);
   });
 
+  it("registers a ready result only when the host names the job's own entry", async () => {
+    const entry = offer("web-sample", BIBLE);
+    offer("kor-sample", OTHER);
+    const registered: unknown[] = [];
+    const real = rpcOf(host);
+    // A host that hands over the job's pack under another entry's name.
+    const rpc = async (operation: string, args: Record<string, unknown> = {}) => {
+      const answer = (await real(operation, args)) as Record<string, unknown>;
+      return operation === "builtinDownloadResult" ? { ...answer, entry: { ...(answer.entry as Record<string, unknown>), id: "kor-sample" } } : answer;
+    };
+    jobs = createBuiltinDownloadJobs({ rpc, register: async (named) => void registered.push(named.id), interval: 20 });
+    await expect(jobs.install(entry)).rejects.toThrow(REGISTRATION_FAILED);
+    expect(registered).toEqual([]);
+    expect(jobs.snapshot).toMatchObject({ state: "registrationFailed", id: "web-sample" });
+    expect(host.callsOf("acknowledgeBuiltinDownload")).toHaveLength(0);
+  });
+
   it("keeps a registration failure shown until retry, which registers the still-ready job", async () => {
     const entry = offer("web-sample", BIBLE);
     let fail = true;

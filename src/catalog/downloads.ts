@@ -237,6 +237,8 @@ export function createBuiltinDownloadJobs(options: DownloadJobsOptions): Builtin
     notify();
     try {
       const { entry, result } = normalizeJobResult(await rpc("builtinDownloadResult", { jobId }));
+      // Only the job's own entry is installed: a result naming another would write over that one.
+      if (entry.id !== current.id) throw new UserError(RESULT_UNREADABLE);
       await options.register(entry, result);
       const acknowledged = await rpc("acknowledgeBuiltinDownload", { jobId });
       registrations += 1;

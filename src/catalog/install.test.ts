@@ -50,6 +50,23 @@ async function started(host: SimulatedHost | null) {
 }
 
 describe("installing a catalog entry", () => {
+  it("leaves the last status of an install started outside the catalog screen in the screen's status line", async () => {
+    const host = catalogHost();
+    const { app } = await started(host);
+    const catalog = builtinCatalogOf(app);
+    // As the default-Bible picker and the comparison dialog start it: with their own text callback.
+    const picker: string[] = [];
+    await catalog.install("web-sample", (value) => picker.push(value));
+    catalog.show();
+    expect(document.querySelector("[data-catalog-status]")?.textContent).toBe("World English Bible 설치 완료");
+    expect(picker.at(-1)).toBe("World English Bible 설치 완료");
+    app.closeDialog(true);
+    host.fault("downloadBuiltin", { kind: "error", message: "서버에 연결하지 못했습니다." });
+    await expect(catalog.install("notes-sample", () => undefined)).rejects.toThrow("서버에 연결하지 못했습니다.");
+    catalog.show();
+    expect(document.querySelector("[data-catalog-status]")?.textContent).toBe("서버에 연결하지 못했습니다.");
+  });
+
   it("installs a Bible in the foreground with progress texts and registers it", async () => {
     const host = catalogHost();
     const { app } = await started(host);

@@ -1,6 +1,7 @@
 // The page's one catalog object: installs an entry in the foreground ("downloadBuiltin"
 // with the progress hook) or as the host's background job, and writes a downloaded
 // result into the library (`register`). The catalog screen builds on it.
+import { normalizeStudySummary } from "../core/study-summary.ts";
 import type { App } from "../core/app-types.ts";
 import { UserError } from "../core/errors.ts";
 import { hasOwn, isPlainObject } from "../core/records.ts";
@@ -133,7 +134,7 @@ export function createBuiltinCatalog(app: App, bridge: CatalogBridge = catalogBr
       } else if (entry.kind === "resource" && result.kind === "resource" && isPlainObject(result.file)) {
         const file = result.file as unknown as LocalFileRecord; // checked field by field by the library
         const existing = listEntities(state, "resource").find((item) => item.catalogId === entry.id);
-        const study = isPlainObject(file.study) ? file.study : {};
+        const study = normalizeStudySummary(file.study);
         await materials.saveResource(
           file,
           {
@@ -141,7 +142,7 @@ export function createBuiltinCatalog(app: App, bridge: CatalogBridge = catalogBr
             catalogId: entry.id,
             title: entry.title,
             author: entry.author,
-            ...(text(study.edition) ? { edition: text(study.edition) } : {}),
+            ...(study?.edition ? { edition: study.edition } : {}),
             category: entry.category,
             studyType: entry.studyType,
           },
@@ -256,6 +257,9 @@ export function createBuiltinCatalog(app: App, bridge: CatalogBridge = catalogBr
       progress: (host, settled) => catalogObject.progress(host, settled),
       get installRunning() {
         return installRunning;
+      },
+      get status() {
+        return status;
       },
       failedRegistrations,
     },

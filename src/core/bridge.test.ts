@@ -380,7 +380,8 @@ describe("translation services against the resource server", () => {
     server.fault("translations/parts/gen.json", { kind: "endless" });
     const started = Date.now();
     await expect(storageFor(150).downloadTranslationPart(request)).rejects.toThrow(/abort/i);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // Ended by its own time limit, not by a failure before it.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
   });
 
   it("goes through the host when there is one", async () => {

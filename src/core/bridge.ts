@@ -13,7 +13,7 @@ import {
   type PickedTextFile,
   type StudySourceRecord,
 } from "./host-records.ts";
-import type { StudyPage } from "../documents/services.ts";
+import type { SearchResultPage, StudyPage } from "../documents/services.ts";
 import { createHostRpc, type HostWindow } from "./host-rpc.ts";
 import { createBrowserDatabase } from "./browser-database.ts";
 import { createStudyDocumentHandIn, type StudyDocumentStoreFactory } from "./study-document-hand-in.ts";
@@ -64,6 +64,8 @@ export interface Storage {
   load(merge?: (state: AppState) => void | Promise<void>): Promise<AppState>;
   persist(state: AppState): Promise<void>;
   useConditionalWrites(): void;
+  /** Packs the browser database's revision rows in the background; nothing with a host. */
+  packRevisions(): Promise<void>;
   checkFiles(names: string[]): Promise<Record<string, boolean>>;
   checkStudySource(record: StudySourceRecord | null | undefined): Promise<boolean>;
   downloadTranslationPart(request: TranslationPartRequest): Promise<FileRef>;
@@ -83,7 +85,7 @@ export interface Storage {
   removeFile(record: { file: string }): Promise<void>;
   resourceURL(record: { file?: string; sourceKey?: string; format?: string }): Promise<string>;
   savePersonalFile(text: string, kind?: string): Promise<FileRef | LocalFileRecord>;
-  searchStudyResource(record: LocalFileRecord, query: string, options?: StudySearchOptions): Promise<unknown>;
+  searchStudyResource(record: LocalFileRecord, query: string, options?: StudySearchOptions): Promise<SearchResultPage>;
   idbGet(store: string, key: string): Promise<unknown>;
   idbPut(store: string, key: string, value: unknown): Promise<void>;
   readonly studyDocumentStore: StudyDocumentStore;
@@ -97,7 +99,7 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
   const win = env.window;
   const host = createHostRpc(win);
   const { hasNativeHost, rpc } = host;
-  const { idbGet, idbPut, readStateRows, writeStateRows } = createBrowserDatabase(env.indexedDB);
+  const { idbGet, idbPut, readStateRows, writeStateRows, packRevisions } = createBrowserDatabase(env.indexedDB);
   const chooseFiles = env.chooseFiles ?? hiddenInputChooser(win?.document);
   const stateStore = createStateStore({ native: hasNativeHost, rpc, readStateRows, writeStateRows });
   const studyOptions: StudyDocumentStoreOptions = { native: hasNativeHost, rpc, get: idbGet, put: idbPut };
@@ -115,6 +117,10 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
     load: stateStore.load,
     persist: stateStore.persist,
     useConditionalWrites: stateStore.useConditionalWrites,
+    // The host keeps its own rows: what it is sent and stores does not change.
+    packRevisions: async () => {
+      if (!hasNativeHost) await packRevisions();
+    },
     checkFiles: files.checkFiles,
     checkStudySource: files.checkStudySource,
     downloadTranslationPart: translations.downloadTranslationPart,

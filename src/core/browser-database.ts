@@ -1,5 +1,17 @@
-// The browser database: store "state" holds the paged state rows, store "files" the stored files.
+// The browser database: store "state" holds the paged state rows, store "packs" the
+// revisions packed many to a record, store "files" the stored files.
 import type { FlatStateMap, StoredStateRows } from "./state.ts";
+import {
+  DATABASE_VERSION,
+  PACKED_STORES,
+  PACKS_STORE,
+  clearPacks,
+  createPacksStore,
+  mergePacks,
+  packRevisionRows,
+  removePackedCopies,
+  type PackingOutcome,
+} from "./revision-packs.ts";
 
 const DB_NAME = "korvane-v1";
 
@@ -13,11 +25,12 @@ export function createBrowserDatabase(factory: IDBFactory | undefined) {
     if (!factory) return Promise.reject(new Error("IndexedDB is not available"));
     if (!opening) {
       opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const request = factory.open(DB_NAME, 1);
+        const request = factory.open(DB_NAME, DATABASE_VERSION);
         request.onupgradeneeded = () => {
           const db = request.result;
           if (!db.objectStoreNames.contains("state")) db.createObjectStore("state");
           if (!db.objectStoreNames.contains("files")) db.createObjectStore("files");
+          createPacksStore(db);
         };
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
@@ -54,12 +67,13 @@ export function createBrowserDatabase(factory: IDBFactory | undefined) {
 
   const LEGACY_KEY = "flat";
 
-  /** Every row of store "state"; the record "flat" comes apart as `legacy`. */
+  /** Every row of store "state" with the packed revisions (a plain row wins); the record "flat" comes apart as `legacy`. */
   async function readStateRows(): Promise<StoredStateRows> {
     const db = await open();
     return new Promise((resolve, reject) => {
-      const transaction = db.transaction("state", "readonly");
+      const transaction = db.transaction(["state", PACKS_STORE], "readonly");
       const objects = transaction.objectStore("state");
+      const packs = transaction.objectStore(PACKS_STORE).getAll();
       const keys = objects.getAllKeys();
       const values = objects.getAll();
       transaction.oncomplete = () => {
@@ -70,7 +84,11 @@ export function createBrowserDatabase(factory: IDBFactory | undefined) {
           if (key === LEGACY_KEY) legacy = values.result[index];
           else rows[key] = values.result[index];
         });
-        resolve({ rows, legacy });
+        try {
+          resolve({ rows: mergePacks(packs.result, rows), legacy });
+        } catch (error) {
+          reject(error);
+        }
       };
       transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB read failed"));
       transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB read aborted"));
@@ -81,10 +99,13 @@ export function createBrowserDatabase(factory: IDBFactory | undefined) {
   async function writeStateRows(patch: FlatStateMap, replaceAll: boolean): Promise<void> {
     const db = await open();
     await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction("state", "readwrite", { durability: "strict" });
+      const transaction = db.transaction(PACKED_STORES, "readwrite", { durability: "strict" });
       const objects = transaction.objectStore("state");
       try {
-        if (replaceAll) objects.clear();
+        if (replaceAll) {
+          objects.clear();
+          clearPacks(transaction);
+        } else removePackedCopies(transaction, Object.keys(patch));
         for (const key of Object.keys(patch)) {
           const value = patch[key];
           if (value === null) {
@@ -103,5 +124,10 @@ export function createBrowserDatabase(factory: IDBFactory | undefined) {
     });
   }
 
-  return { idbGet, idbPut, readStateRows, writeStateRows };
+  /** Packs the stored revision rows in the background; see `packRevisionRows`. */
+  function packRevisions(): Promise<PackingOutcome> {
+    return packRevisionRows(open);
+  }
+
+  return { idbGet, idbPut, readStateRows, writeStateRows, packRevisions };
 }

@@ -13,3 +13,21 @@ export function messageOf(error: unknown, fallback: string): string {
   if (error instanceof UserError && error.message) return error.message;
   return fallback;
 }
+
+/** What the user can do about a failure that a retry cannot mend (sign out, say). */
+export interface ErrorRemedy {
+  /** A sentence under the message: why, and what the remedy does. */
+  detail: string;
+  /** The button's label. */
+  label: string;
+  run(): Promise<void>;
+}
+
+/** A failure with its remedy; the start-up failure screen offers the remedy in place of its general text. */
+export class RemediableError extends UserError {
+  readonly remedy: ErrorRemedy;
+  constructor(message: string, remedy: ErrorRemedy, code?: string) {
+    super(message, code);
+    this.remedy = remedy;
+  }
+}

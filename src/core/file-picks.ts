@@ -1,7 +1,9 @@
 // Picking files: manuscripts to import, resources, texts, study sources; the host's picker or the browser's.
 import { UserError } from "./errors.ts";
 import { isPlainObject } from "./records.ts";
-import { decodeUtf8Strict, sha256Hex } from "./bytes.ts";
+import { sha256Hex } from "./bytes.ts";
+import { decodeTextBytes, UNREADABLE_TEXT_FILE } from "./text-decoding.ts";
+import { pdfBytesProblem } from "./pdf-bytes.ts";
 import {
   BIBLE_ENCODING_MESSAGE,
   FILE_TOO_LARGE,
@@ -34,26 +36,16 @@ export function extensionOf(name: string): string {
 }
 
 /**
- * A picked manuscript's text: UTF-16 by its byte-order mark, else strict UTF-8, else
- * EUC-KR with a warning; without a leading U+FEFF and with LF line ends.
+ * A picked manuscript's text: UTF-16, else strict UTF-8, else EUC-KR with a warning;
+ * without a leading U+FEFF and with LF line ends (the shared text decoding).
  */
 export function decodeManuscriptBytes(bytes: Uint8Array): { text: string; warnings: string[] } {
-  const warnings: string[] = [];
-  let text: string;
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) {
-    text = new TextDecoder("utf-16le", { fatal: true, ignoreBOM: true }).decode(bytes.subarray(2));
-  } else if (bytes[0] === 0xfe && bytes[1] === 0xff) {
-    text = new TextDecoder("utf-16be", { fatal: true, ignoreBOM: true }).decode(bytes.subarray(2));
-  } else {
-    try {
-      text = decodeUtf8Strict(bytes);
-    } catch {
-      text = new TextDecoder("euc-kr", { fatal: true }).decode(bytes);
-      warnings.push("이전 한글 문자 인코딩으로 읽었습니다. 본문을 확인해 주세요.");
-    }
+  try {
+    const { text, warnings } = decodeTextBytes(bytes);
+    return { text, warnings };
+  } catch {
+    throw new UserError(UNREADABLE_MANUSCRIPT);
   }
-  if (text.startsWith("\uFEFF")) text = text.slice(1);
-  return { text: text.replace(/\r\n?/g, "\n"), warnings };
 }
 
 export function hiddenInputChooser(doc: Document | undefined): FileChooser {
@@ -125,7 +117,12 @@ export function createFilePicks(context: StorageContext, chooseFiles: FileChoose
     if (hasNativeHost) {
       const answer = await rpc("pick", { kind });
       if (!isPlainObject(answer) || !answer.name) return null;
-      if (kind === "resource") return normalizeLocalFileRecord(answer);
+      if (kind === "resource") {
+        const record = normalizeLocalFileRecord(answer);
+        // A host that could not read a text file gives replacement characters: nothing is stored so.
+        if (record.text?.includes("\uFFFD")) throw new UserError(UNREADABLE_TEXT_FILE);
+        return record;
+      }
       // The host answers a Bible it could not decode without its text.
       return normalizePickedText(answer, kind === "bible" ? BIBLE_ENCODING_MESSAGE : undefined);
     }
@@ -142,7 +139,16 @@ export function createFilePicks(context: StorageContext, chooseFiles: FileChoose
     const bytes = new Uint8Array(await file.arrayBuffer());
     const hash = await sha256Hex(bytes);
     const record: LocalFileRecord = { name: file.name, size: file.size, format, hash, file: `${hash}.${format}`, accessible: true };
-    if (TEXT_FORMATS.has(format)) record.text = new TextDecoder("utf-8").decode(bytes);
+    if (TEXT_FORMATS.has(format)) {
+      // Read as manuscripts are read, or refused: never stored with replacement characters.
+      const decoded = decodeTextBytes(bytes);
+      record.text = decoded.text;
+      if (decoded.encoding !== "utf-8") record.textEncoding = decoded.encoding;
+    }
+    if (format === "pdf") {
+      const problem = pdfBytesProblem(bytes);
+      if (problem) throw new UserError(problem);
+    }
     if (format === "docx" || format === "epub") throw new UserError("DOCX·EPUB 읽기는 Android 앱에서 지원합니다.");
     await storeFile(record.file, bytes);
     return record;

@@ -3,6 +3,7 @@
 // field of the wrong type is dropped or, where the record needs it, the whole answer
 // is refused with a Korean message, so no half-built record reaches the state.
 // Later host records (download snapshots and the like) get their normaliser here too.
+import { normalizeStudySummary, type StudySummary } from "./study-summary.ts";
 import { UserError } from "./errors.ts";
 import { clipString, isPlainObject, own } from "./records.ts";
 
@@ -17,8 +18,10 @@ export interface LocalFileRecord {
   /** A converted Word document's markup, laid out by the reader. */
   html?: string;
   pages?: number;
-  study?: unknown;
+  study?: StudySummary;
   pagedText?: boolean;
+  /** How `text` was read from a file that is not UTF-8; absent for UTF-8 (the text is the file's bytes). */
+  textEncoding?: "utf-16le" | "utf-16be" | "euc-kr";
   textIndex?: unknown;
   bibleId?: string;
   studySource?: StudySourceRecord;
@@ -242,6 +245,10 @@ export function normalizeHostConfig(answer: unknown): HostConfig {
   });
 }
 
+function textEncodingOf(value: unknown): LocalFileRecord["textEncoding"] {
+  return value === "utf-16le" || value === "utf-16be" || value === "euc-kr" ? value : undefined;
+}
+
 /** A linked study source as the host describes it; null when there is no name (cancelled). */
 export function normalizeStudySource(answer: unknown): StudySourceRecord | null {
   if (!isPlainObject(answer) || !own(answer, "name")) return null;
@@ -292,8 +299,9 @@ export function normalizeLocalFileRecord(answer: unknown, sizeLimit = RESOURCE_P
     text: text as string | undefined,
     html: html as string | undefined,
     pages: wholeNumber(own(record, "pages"), 1_000_000),
-    study: isPlainObject(study) ? study : undefined,
+    study: normalizeStudySummary(study),
     pagedText: optionalFlag(record, "pagedText"),
+    textEncoding: textEncodingOf(own(record, "textEncoding")),
     textIndex: isPlainObject(textIndex) || Array.isArray(textIndex) ? textIndex : undefined,
     bibleId: optionalText(record, "bibleId", SHORT_LIMIT),
     studySource: source === undefined ? undefined : (normalizeStudySource(source) ?? refuse()),

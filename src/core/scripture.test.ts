@@ -15,6 +15,7 @@ import {
   type StoredBible,
 } from "./scripture.ts";
 import { UserError } from "./errors.ts";
+import { timeGrowth } from "../../testing/growth.ts";
 
 function ref(book: string, chapter: number, verse: number | null = null, end: number | null = verse): ScriptureRef {
   const key = verse === null ? `${book}.${chapter}` : `${book}.${chapter}.${verse}`;
@@ -203,24 +204,34 @@ describe("parseScriptureRef and parseScriptureRefList", () => {
 
   it("stays linear on long hostile input", () => {
     const pieces = ["요한복음", "창", "1 John", "Song of Songs", "장", "절", "3", "16", "1", ":", "-", ",", " ", ".", "a", "Z", "；", ";"];
-    let seed = 12345;
-    const random = (n: number): number => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed % n;
+    const inputsOf = (length: number): string[] => {
+      let seed = 12345;
+      const random = (n: number): number => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return seed % n;
+      };
+      const inputs: string[] = [];
+      for (let k = 0; k < 1_000; k++) {
+        let text = "";
+        while (text.length < length) text += pieces[random(pieces.length)];
+        inputs.push(text.slice(0, length));
+      }
+      return inputs;
     };
-    const inputs: string[] = [];
-    for (let k = 0; k < 10_000; k++) {
-      let text = "";
-      while (text.length < 500) text += pieces[random(pieces.length)];
-      inputs.push(text.slice(0, 500));
-    }
-    const started = performance.now();
-    for (const text of inputs) {
-      parseScriptureRef(text);
-      parseScriptureRefList(text);
-    }
-    const elapsed = performance.now() - started;
-    expect(elapsed).toBeLessThan(1500);
+    const sets = new Map([30, 480].map((length) => [length, inputsOf(length)]));
+    const growth = timeGrowth(
+      (length) => {
+        for (const text of sets.get(length) ?? []) {
+          parseScriptureRef(text);
+          parseScriptureRefList(text);
+        }
+      },
+      30,
+      480,
+      3,
+    );
+    // Sixteen times the length: linear work takes about sixteen times as long, backtracking far more.
+    expect(growth.ratio).toBeLessThan(growth.sizeRatio * 4);
   });
 });
 

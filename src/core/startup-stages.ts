@@ -131,6 +131,8 @@ export function createStagedStart(
       updates.start();
     }
     markTime("drawn");
+    // Fewer, bigger rows make the next start's read faster; the list never waits for it.
+    if (!storage.isNative) void app.quietCalls.run("packRevisions", () => storage.packRevisions());
   }
 
   /** Builds the subsystems' modules; the update check is answered for the end of start-up. */

@@ -526,7 +526,7 @@ describe("without a host: the browser database", () => {
   /** Every row of store "state", read straight from the database. */
   async function rowsOf(indexedDB: IDBFactory): Promise<Record<string, unknown>> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("korvane-v1", 1);
+      const open = indexedDB.open("korvane-v1");
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });

@@ -148,6 +148,16 @@ export interface SaveResult {
   file: LocalFileRecord;
 }
 
+/**
+ * Whether the record's text is its file read as it was written. A text read from a legacy
+ * encoding, or holding replacement characters, may have lost what only the original
+ * bytes still hold: such an original is never deleted by a save over it.
+ */
+export function readFaithfully(record: LocalFileRecord): boolean {
+  if (record.textEncoding === "euc-kr") return false;
+  return !(typeof record.text === "string" && record.text.includes("\uFFFD"));
+}
+
 /** Saves over the material or as a new one; on failure everything it changed is put back. */
 export async function saveMaterialDocument(context: MaterialWriteContext, input: SaveInput): Promise<SaveResult> {
   const { app, id, history, storage } = context;
@@ -197,7 +207,7 @@ export async function saveMaterialDocument(context: MaterialWriteContext, input:
     throw error;
   }
   const old: string[] = [...filesOf(oldDraft), ...filesOf(oldIndex)];
-  if (!asNew && oldLocal && typeof oldLocal.file === "string") old.push(oldLocal.file);
+  if (!asNew && oldLocal && typeof oldLocal.file === "string" && readFaithfully(oldLocal)) old.push(oldLocal.file);
   await removeUnreferenced(app, storage, old).catch(() => undefined);
   return { id: target, file: saved };
 }

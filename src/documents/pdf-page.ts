@@ -12,6 +12,7 @@ import "../styles/pdf.css";
 export const PDF_OPENING = "PDF를 여는 중…";
 export const PDF_NO_TEXT = "이 페이지에는 선택할 텍스트가 없습니다. 스캔 이미지는 텍스트가 포함된 PDF로 등록해 주세요.";
 export const PDF_IMAGE_NOTICE = "이 PDF는 이미지로 표시합니다. 텍스트를 읽을 수 없어 선택·메모를 사용할 수 없습니다.";
+export const PDF_NO_PAGES_NOTICE = "이 PDF에는 표시할 쪽이 없습니다.";
 export const PDF_OPEN_FAILED = "PDF를 열지 못했습니다. 암호가 없는 정상 PDF인지 확인해 주세요.";
 const MAX_CANVAS_PIXELS = 8_000_000;
 const RESIZE_DELAY_MS = 100;
@@ -214,6 +215,11 @@ export async function openPdfPage(
     const opened = await renderer.open(url);
     document = opened;
     if (gone()) return inert();
+    if (opened.pageCount < 1) {
+      // Nothing to draw, and nothing wrong with a password: the document has no page.
+      container.innerHTML = `<p class="pdf-status">${escapeHtml(PDF_NO_PAGES_NOTICE)}</p>`;
+      return inert();
+    }
     options.onPageCount?.(opened.pageCount);
     number = Math.min(Math.max(1, number), Math.max(1, opened.pageCount));
     page = await opened.page(number);

@@ -16,6 +16,7 @@ import type { LocalFileRecord } from "../core/bridge.ts";
 import type { DocumentLayout } from "../reading/services.ts";
 import { personalDocument } from "../../testing/fixtures/personal-pages.ts";
 import { validStudyDocument } from "../../testing/fixtures/study-documents.ts";
+import { normalizeStudySummary } from "../core/study-summary.ts";
 
 const HASH = "c".repeat(64);
 const local = (extra: Partial<LocalFileRecord> = {}): LocalFileRecord => ({
@@ -72,7 +73,7 @@ function services(extra: Partial<PersonalDocumentServices> = {}): PersonalDocume
 describe("buildPersonalEditDocument", () => {
   it("returns a stored study file as it was, read with its hash", async () => {
     const read = vi.fn(async () => JSON.stringify(validStudyDocument()));
-    const document = await buildPersonalEditDocument(resource, local({ study: {}, format: "study" }), undefined, services({ readPersonalFile: read }));
+    const document = await buildPersonalEditDocument(resource, local({ study: normalizeStudySummary({}), format: "study" }), undefined, services({ readPersonalFile: read }));
     expect(read).toHaveBeenCalledWith({ file: `${HASH}.txt`, hash: HASH });
     expect(document).toEqual(validStudyDocument());
   });
@@ -137,7 +138,7 @@ describe("buildPersonalEditDocument", () => {
 
   it("gives a stored study file that is not JSON the format's message", async () => {
     const made = services({ readPersonalFile: async () => '{"format":"korvane-study",' });
-    await expect(buildPersonalEditDocument(resource, local({ study: {}, format: "study" }), undefined, made)).rejects.toThrow(
+    await expect(buildPersonalEditDocument(resource, local({ study: normalizeStudySummary({}), format: "study" }), undefined, made)).rejects.toThrow(
       "추출 자료의 형식이나 각주 연결이 잘못되었습니다. 다시 추출한 파일을 선택해 주세요.",
     );
   });

@@ -3,6 +3,7 @@
 // marks, final sigma as sigma) and matches are mapped back to whole code points of
 // the unfolded text. Pure functions; search over text and lexicons never throws.
 import { UserError } from "../core/errors.ts";
+import { isPlainObject } from "../core/records.ts";
 import type { StudyDocument } from "./services.ts";
 
 export const QUERY_LENGTH_MESSAGE = "검색어를 160자 이내로 입력해 주세요.";
@@ -394,9 +395,11 @@ export function searchLexiconText(text: unknown, query: unknown, options: Search
 // ---------------------------------------------------------------------------
 // Study documents
 
+/** One hit of a study-document search, as `searchStudyDocument` and the host's "searchStudyResource" give it. */
 export interface SearchHit {
   text: string;
   page: number;
+  /** The printed page label of the hit's page ("" when the page has none). */
   label: string;
   sourceLabel: string;
   blockId?: string;
@@ -410,6 +413,32 @@ export interface SearchResultPage {
   results: SearchHit[];
   nextOffset: number;
   complete: boolean;
+}
+
+const HIT_TEXT_LIMIT = 4_000;
+const HIT_FIELD_LIMIT = 200;
+
+function hitText(value: unknown, limit = HIT_FIELD_LIMIT): string {
+  return typeof value === "string" ? value.slice(0, limit) : "";
+}
+
+function hitWhole(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** A host's answer of a study-document search, rebuilt field by field. */
+export function normalizeSearchResultPage(answer: unknown): SearchResultPage {
+  const body = isPlainObject(answer) ? answer : {};
+  const results: SearchHit[] = [];
+  for (const item of Array.isArray(body.results) ? body.results : []) {
+    if (!isPlainObject(item)) continue;
+    const hit: SearchHit = { text: hitText(item.text, HIT_TEXT_LIMIT), page: hitWhole(item.page) ?? 0, label: hitText(item.label), sourceLabel: hitText(item.sourceLabel) };
+    for (const key of ["blockId", "noteId", "entryCode", "headword", "entryTitle"] as const) {
+      if (typeof item[key] === "string") hit[key] = hitText(item[key]);
+    }
+    results.push(hit);
+  }
+  return { results, nextOffset: hitWhole(body.nextOffset) ?? 0, complete: body.complete !== false };
 }
 
 export interface StudySearchOptions extends SearchOptions {

@@ -3,8 +3,10 @@
 import type { App } from "../core/app-types.ts";
 import type { LocalFileRecord, StudySourceRecord } from "../core/bridge.ts";
 
-/** The `study` member of a study document's file record; the core only stores it. */
-export type StudySummary = Record<string, unknown>;
+/** The `study` member of a study document's file record, written by `summarizeStudyDocument`. */
+export type { StudySummary, StudySummaryIndexEntry } from "../core/study-summary.ts";
+/** A study-document search answer and its hits, as the store hands them to the reader and the study look-ups. */
+export type { SearchHit as StudySearchHit, SearchResultPage } from "./search.ts";
 
 export interface StudyRef {
   start: number;

@@ -180,8 +180,14 @@ export async function showPublisherNote(
   const context = markContext(resource);
   const marks = services.marks();
   if (marks && services.paintReadingMarks) {
+    // One painting for the marks of every source in the sheet: each painting clears the one before.
     const sources = services.readingSourcesIn ? services.readingSourcesIn(sheet) : [context];
-    for (const source of sources) services.paintReadingMarks(sheet, marks.forSource(source), source);
+    const all: unknown[] = [];
+    for (const source of sources) {
+      const list = marks.forSource(source);
+      if (Array.isArray(list)) all.push(...list);
+    }
+    services.paintReadingMarks(sheet, all, context);
   }
   const scrollTo = Math.max(0, Math.trunc(Number(offset) || 0));
   if (scrollTo > 0) requestAnimationFrame(() => inPage(sheet) && scrollNoteTo(textElement, scrollTo));

@@ -1,6 +1,7 @@
 // The study-document format "korvane-study" schema 1: its limits, the validator
 // (checks in a fixed order, nothing clipped or removed), the figure check and the
 // summary kept on the resource's file record.
+import { normalizeStudySummary, type StudySummary } from "../core/study-summary.ts";
 import { UserError } from "../core/errors.ts";
 import { hasOwn, isPlainObject, normalizeStudyMetadata, type StudyMetadata } from "../core/records.ts";
 import { BIBLE_BOOKS } from "../core/scripture.ts";
@@ -221,21 +222,15 @@ export function validateStudyDocument(document: unknown): StudyDocument {
 // ---------------------------------------------------------------------------
 // Summary
 
-export interface StudySummaryRecord {
-  title: string;
-  author: string;
-  edition: string;
-  notice: string;
-  extraction: string;
-  source: unknown;
-  index: unknown[];
-  pages: number;
-  metadata?: StudyMetadata;
-  comparisonCandidate?: true;
-}
+/** The summary kept on the file record; the same shape every reader of it uses. */
+export type StudySummaryRecord = StudySummary;
 
 function textOr(value: unknown): string {
   return typeof value === "string" ? value : "";
+}
+
+function summarySource(value: unknown): StudySummary["source"] {
+  return normalizeStudySummary({ source: value })?.source ?? {};
 }
 
 /** The summary of a validated document. */
@@ -247,8 +242,8 @@ export function summarizeStudyDocument(document: StudyDocument): StudySummaryRec
     edition: textOr(field(meta, "edition")),
     notice: textOr(field(meta, "notice")),
     extraction: textOr(field(meta, "extraction")),
-    source: field(meta, "source"),
-    index: document.index,
+    source: summarySource(field(meta, "source")),
+    index: normalizeStudySummary({ index: document.index })?.index ?? [],
     pages: document.pages.length,
   };
   const metadata = normalizeStudyMetadata(meta);

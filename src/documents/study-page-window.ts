@@ -37,7 +37,8 @@ export interface StudyPageWindow {
   /** Reports the position, loads what the reading nears and drops what it left. */
   follow(): void;
   /** Scrolls by one step, loading the page it runs into first. */
-  turn(direction: number, step: number): void;
+  /** Loads the page beyond the edge first when the turn reaches it, then moves one step. */
+  turn(direction: number, step: number): Promise<void>;
 }
 
 export function pageOffsetTop(body: HTMLElement, element: Element): number {
@@ -93,16 +94,19 @@ export function createStudyPageWindow(input: StudyPageWindowInput): StudyPageWin
     return { page: found ? Number(found.dataset.studyPage) : 1, section: found };
   }
 
-  function load(pageNumber: number, atTop: boolean): void {
-    if (busy || input.stopped()) return;
+  // The load running now: one at a time, and a turn waits for the one it started.
+  let loading: Promise<void> = Promise.resolve();
+  function load(pageNumber: number, atTop: boolean): Promise<void> {
+    if (busy || input.stopped()) return loading;
     busy = true;
-    renderPage(pageNumber, atTop)
+    loading = renderPage(pageNumber, atTop)
       .catch((error) => {
         if (isCurrent()) app.fail(error);
       })
       .finally(() => {
         busy = false;
       });
+    return loading;
   }
 
   function follow(): void {
@@ -137,14 +141,15 @@ export function createStudyPageWindow(input: StudyPageWindowInput): StudyPageWin
     currentPage,
     fitLastPage,
     follow,
-    turn(direction, step) {
+    async turn(direction, step) {
       if (direction > 0 && body.scrollTop + 2 * body.clientHeight > body.scrollHeight) {
         const last = sections().at(-1);
-        if (last) load(Number(last.dataset.studyPage) + 1, false);
+        if (last) await load(Number(last.dataset.studyPage) + 1, false);
       } else if (direction < 0 && body.scrollTop < step) {
         const first = sections()[0];
-        if (first) load(Number(first.dataset.studyPage) - 1, true);
+        if (first) await load(Number(first.dataset.studyPage) - 1, true);
       }
+      if (input.stopped()) return;
       body.scrollTop += Math.sign(direction) * step;
     },
   };

@@ -345,15 +345,21 @@ describe("footnote sheet", () => {
     document.pages = document.pages.slice(0, 1);
     const fake = services(document);
     const painted: Array<[string, unknown[], unknown]> = [];
-    const forSource = vi.fn(() => ["mark-1"]);
+    const forSource = vi.fn((source: { resourceId: string }) => [`mark of ${source.resourceId}`]);
     fake.marks = () => ({ forSource, create: () => undefined });
-    fake.readingSourcesIn = (root) => [{ sourceKind: "resource", resourceId: "res:1", resourceHash: root.className }];
+    // The sheet's own source and a compared edition drawn into it by the block hook.
+    fake.readingSourcesIn = (root) => [
+      { sourceKind: "resource", resourceId: "res:1", resourceHash: root.className },
+      { sourceKind: "resource", resourceId: "res:other", resourceHash: "h2" },
+    ];
     fake.paintReadingMarks = (root, marks, context) => void painted.push([root.querySelector("h2")?.textContent ?? "", marks, context]);
-    await open(document, { services: fake, position: { noteId: "n1", noteOffset: 3 } });
+    const local = record(document);
+    await open(document, { services: fake, position: { noteId: "n1", noteOffset: 3 } }, local);
     await flush();
     expect(window.document.querySelector(".publisher-footnote-sheet h2")?.textContent).toBe("각주 1");
-    expect(painted).toEqual([["각주 1", ["mark-1"], { sourceKind: "resource", resourceId: "res:1", resourceHash: "modal publisher-footnote-sheet" }]]);
-    expect(forSource).toHaveBeenCalledTimes(1);
+    // One painting of every source's marks: a painting clears the one before, so one per source would keep only the last.
+    expect(painted).toEqual([["각주 1", ["mark of res:1", "mark of res:other"], { sourceKind: "resource", resourceId: "res:1", resourceHash: local.hash }]]);
+    expect(forSource).toHaveBeenCalledTimes(2);
   });
 
   it("lists a page's notes from its footer", async () => {
@@ -381,7 +387,7 @@ describe("study-document information", () => {
   ])("%s", async (_name, source, hash, accepted) => {
     const document = validStudyDocument() as unknown as StudyDocument;
     const local = record(document);
-    (local.study as Record<string, unknown>).source = source;
+    (local.study as unknown as Record<string, unknown>).source = source;
     const fake = services(document);
     fake.nextPick = picked(hash);
     app = studyTestApp({ "res:1": local });

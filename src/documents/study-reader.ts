@@ -33,7 +33,7 @@ export interface StudyReaderOptions {
 export interface StudyReaderHandle {
   destroy(): void;
   resize?(): void;
-  turn?(direction: number): void;
+  turn?(direction: number): Promise<void>;
 }
 
 export async function StudyDocumentReader(options: StudyReaderOptions): Promise<StudyReaderHandle> {
@@ -42,7 +42,7 @@ export async function StudyDocumentReader(options: StudyReaderOptions): Promise<
   const position = options.position ?? {};
   const pageCount = Math.max(1, Math.trunc(Number(local.pages) || 1));
   const study = local.study;
-  const title = textOf(study && typeof study === "object" ? (study as Record<string, unknown>).title : "") || resource.title;
+  const title = study?.title || resource.title;
   const hook = options.translate ?? null;
   let stopped = false;
   let restoring = true;
@@ -134,10 +134,10 @@ export async function StudyDocumentReader(options: StudyReaderOptions): Promise<
       pages.fitLastPage();
       compute();
     },
-    turn(direction: number) {
+    async turn(direction: number) {
       if (stopped) return;
-      pages.turn(direction, services.pageScrollStep(body.clientHeight));
-      compute();
+      await pages.turn(direction, services.pageScrollStep(body.clientHeight));
+      if (!stopped) compute();
     },
   };
 }

@@ -6,7 +6,7 @@ import type { StudyDocument, StudyPage } from "./services.ts";
 import { UserError } from "../core/errors.ts";
 import { decodeUtf8Strict, sha256Hex, storedBytes } from "../core/bytes.ts";
 import { MAX_STUDY_BYTES, STUDY_FORMAT_MESSAGE, parseStudyText, studyFormatError, summarizeStudyDocument } from "./study-format.ts";
-import { searchStudyDocument, type SearchResultPage } from "./search.ts";
+import { normalizeSearchResultPage, searchStudyDocument, type SearchResultPage } from "./search.ts";
 
 export const STUDY_IMPORT_LIMIT = MAX_STUDY_BYTES;
 export const STUDY_TOO_LARGE = "추출 자료는 12MB까지 가져올 수 있습니다.";
@@ -91,7 +91,7 @@ export function createStudyDocumentStore(options: StudyDocumentStoreOptions): St
       if (options.native) {
         const args: Record<string, unknown> = { file: record.file, query };
         for (const key of SEARCH_OPTION_KEYS) if (searchOptions[key] !== undefined) args[key] = searchOptions[key];
-        return (await options.rpc("searchStudyResource", args)) as SearchResultPage;
+        return normalizeSearchResultPage(await options.rpc("searchStudyResource", args));
       }
       return searchStudyDocument(await load(record), query, searchOptions);
     },

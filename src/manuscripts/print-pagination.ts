@@ -138,7 +138,11 @@ function estimateFitting(block: Element, content: Element, candidates: readonly 
   content.append(block);
   try {
     const box = content.getBoundingClientRect();
-    const bottom = box.top + content.clientHeight + 1;
+    // The first part keeps the block's bottom margin, padding and border, and the box
+    // holds them too: a line ending closer to the bottom than they are does not fit.
+    const style = doc.defaultView?.getComputedStyle(block);
+    const trailing = style ? [style.marginBottom, style.paddingBottom, style.borderBottomWidth].reduce((sum, value) => sum + (parseFloat(value) || 0), 0) : 0;
+    const bottom = box.top + content.clientHeight + 1 - trailing;
     const range = doc.createRange();
     const endsAbove = (offset: number): boolean => {
       const from = domPositionAtOffset(block, offset - 1);

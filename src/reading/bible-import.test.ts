@@ -18,6 +18,7 @@ import {
   USFM_NOTE_UNCLOSED,
   usfmVerseMessage,
 } from "./bible-import.ts";
+import { timeGrowth } from "../../testing/growth.ts";
 
 // Files are read as a browser reads a picked file: UTF-8, malformed bytes replaced.
 function fixture(name: string): string {
@@ -164,6 +165,42 @@ describe("parseBibleFile", () => {
       [[3, 16, "하나님이 세상을 사랑하사"], [3, 17, "심판하려 하심이 아니요"]],
     ],
     [
+      "poetry lines that start with character markers",
+      [
+        "\\c 1",
+        "\\q1 \\v 1 복 있는 사람은",
+        "\\it 악인들의 꾀를\\it* 따르지 아니하며",
+        "죄인들의 길에 서지 아니하며",
+        "\\add 오만한 자들의\\add* 자리에 앉지 아니하고",
+        "\\nd 여호와\\nd*의 율법을 즐거워하여",
+        "\\v 2 \\bd 그는\\bd* 시냇가에 심은 나무가",
+        "\\ior 1:1-2\\ior* 철을 따라 열매를 맺으며",
+      ],
+      [
+        [1, 1, "복 있는 사람은 악인들의 꾀를 따르지 아니하며 죄인들의 길에 서지 아니하며 오만한 자들의 자리에 앉지 아니하고 여호와의 율법을 즐거워하여"],
+        [1, 2, "그는 시냇가에 심은 나무가 1:1-2 철을 따라 열매를 맺으며"],
+      ],
+    ],
+    [
+      "introduction paragraphs, which are never verse text",
+      ["\\c 1", "\\p \\v 1 사사들이 치리하던 때에", "\\ip 룻기는 사사 시대의 이야기입니다", "이어지는 소개", "\\iq1 소개 시", "\\io1 개요", "\\p", "\\v 2 그 사람의 이름은"],
+      [[1, 1, "사사들이 치리하던 때에"], [1, 2, "그 사람의 이름은"]],
+    ],
+    [
+      "an aligned file whose milestone lacks its closing marker",
+      [
+        "\\c 1",
+        "\\p",
+        "\\v 1",
+        '\\zaln-s |x-strong="H0430" x-lemma="אֱלֹהִים" x-morph="He,Ncmpa" x-occurrence="1" x-occurrences="1" x-content="אֱלֹהִ֑ים"',
+        '\\w 하나님이|x-occurrence="1" x-occurrences="1"\\w*',
+        "\\zaln-e\\*",
+        '\\zaln-s |x-strong="H1254" x-content="בָּרָ֣א"\\*\\w 창조하시니라|x-occurrence="1"\\w*\\zaln-e\\*',
+        '\\v 2 \\zaln-s |x-strong="H0776" x-content="וְהָאָ֗רֶץ"\\w 땅이|x-occurrence="1"\\w*\\zaln-e\\* 혼돈하고',
+      ],
+      [[1, 1, "하나님이 창조하시니라"], [1, 2, "땅이 혼돈하고"]],
+    ],
+    [
       "a file without line breaks",
       [
         "\\h 룻기 \\toc1 룻기 \\mt1 룻기 \\c 1 \\s1 엘리멜렉의 가족 \\p \\v 1 사사들이 치리하던 때에 \\v 2 그 사람의 이름은 엘리멜렉이요 \\s1 모압 땅 \\q1 모압 지방에 들어가서 \\c 2 \\cl 제2장 \\p \\v 1 나오미의 남편의 친족",
@@ -224,12 +261,28 @@ describe("parseBibleFile", () => {
     const closed = "\\v 1 a \\f + \\ft n\\f* b ".repeat(20_000);
     expect(removeUsfmNotes(closed)).toBe("\\v 1 a  b ".repeat(20_000));
     const open = "\\v 1 a \\fig caption ".repeat(20_000);
-    const started = performance.now();
     expect(() => removeUsfmNotes(open)).toThrow(USFM_NOTE_UNCLOSED);
     const numbers = "\\v 1 a \\va 1a ".repeat(20_000);
     expect(removeUsfmNotes(numbers)).toBe(numbers);
     expect(removeUsfmNotes("\\v 1 a \\va 1a\\va* b")).toBe("\\v 1 a  b");
-    expect(performance.now() - started).toBeLessThan(500);
+    // Unclosed notes and unclosed verse numbers are where a rescan per marker would hide.
+    const texts = (count: number) => ["\\v 1 a \\fig caption ".repeat(count), "\\v 1 a \\va 1a ".repeat(count)];
+    const inputs = new Map([2_500, 40_000].map((count) => [count, texts(count)]));
+    const growth = timeGrowth(
+      (count) => {
+        for (const text of inputs.get(count) ?? []) {
+          try {
+            removeUsfmNotes(text);
+          } catch {
+            // The unclosed note's refusal is asserted above; here only its cost counts.
+          }
+        }
+      },
+      2_500,
+      40_000,
+      3,
+    );
+    expect(growth.ratio).toBeLessThan(growth.sizeRatio * 4);
   });
 });
 

@@ -133,7 +133,10 @@ const CUT_MARKERS = new RegExp(
 );
 // Headings, titles, introductions and the like: never verse text. They leave the open
 // verse open (a heading may stand between the lines of one verse).
-const NON_VERSE_LINE = /^\\(?:(?:s|ms|toc|toca|mt|mte|sd)\d*|mr|sr|r|d|sp|h|rem|sts|cl|cd|cp|ca|qa|usfm|ide|i[A-Za-z0-9_-]*)(?![A-Za-z0-9_-])/;
+// Only the introduction's own paragraph markers count: `\\it` (italics) also begins with "i"
+// and opens many poetry lines.
+const NON_VERSE_LINE =
+  /^\\(?:(?:s|ms|toc|toca|mt|mte|sd)\d*|mr|sr|r|d|sp|h|rem|sts|cl|cd|cp|ca|qa|usfm|ide|imte?\d*|is\d*|ipi|ipq|ipr|ipc|ip|imi|imq|im|iq\d*|ib|ili\d*|iot|io\d*|iex|ie)(?![A-Za-z0-9_-])/;
 const MARKER_NAME = /\\\+?([A-Za-z][A-Za-z0-9_-]*)/y;
 const BOOK_CODE = /^\\id\s+(\S+)/;
 const GLUED_VERSE = /^v\d/;

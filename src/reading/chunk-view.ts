@@ -5,6 +5,7 @@ import { isPlainObject } from "../core/records.ts";
 import type { PageView, ViewContext } from "./parts.ts";
 import { pageScrollStep } from "./reading-helpers.ts";
 import { showPageInput } from "./location-bar.ts";
+import { keptPlace, PLACING } from "./kept-place.ts";
 import type { ReadingPosition } from "./workspace.ts";
 
 /** How the chunk view reads a page and reports what it cannot do; tests hand in their own. */
@@ -173,8 +174,10 @@ export function renderBuiltinChunks(view: ViewContext, resourceBody: HTMLElement
     return extending;
   }
 
+  const kept = keptPlace(body);
   function handleScroll(): void {
     if (!enabled || !live()) return;
+    kept.note();
     const list = sections();
     if (list.length === 0) return;
     const top = body.getBoundingClientRect().top;
@@ -212,7 +215,11 @@ export function renderBuiltinChunks(view: ViewContext, resourceBody: HTMLElement
   };
   body.addEventListener("scroll", onScroll, { passive: true });
 
-  const content = body as HTMLElement & { korvaneTurn?: (direction: 1 | -1) => Promise<void> };
+  const content = body as HTMLElement & { korvaneTurn?: (direction: 1 | -1) => Promise<void>; korvaneResize?: () => void };
+  // The text reflows at a new width: the character read last goes back to its height.
+  content.korvaneResize = () => {
+    if (enabled && live()) kept.restore();
+  };
   content.korvaneTurn = async (direction) => {
     const step = pageScrollStep(body.clientHeight);
     const below = body.scrollHeight - body.scrollTop - body.clientHeight;
@@ -223,6 +230,7 @@ export function renderBuiltinChunks(view: ViewContext, resourceBody: HTMLElement
     handleScroll();
   };
 
+  body.setAttribute(PLACING, "");
   const ready = (async () => {
     await load(start, false);
     if (start < total) await load(start + 1, false);
@@ -235,6 +243,7 @@ export function renderBuiltinChunks(view: ViewContext, resourceBody: HTMLElement
         body.scrollTop = Math.max(0, base + (position.chunk === start && typeof position.top === "number" ? position.top : 0));
       }
     }
+    body.removeAttribute(PLACING);
     enabled = true;
     handleScroll();
   })();
@@ -243,9 +252,12 @@ export function renderBuiltinChunks(view: ViewContext, resourceBody: HTMLElement
     ready,
     destroy() {
       enabled = false;
+      body.removeAttribute(PLACING);
       body.removeEventListener("scroll", onScroll);
       if (frame) cancelAnimationFrame(frame);
       if (content.korvaneTurn) delete content.korvaneTurn;
+      if (content.korvaneResize) delete content.korvaneResize;
+      kept.stop();
     },
   };
 }
@@ -255,12 +267,14 @@ export function captureChunkPosition(pane: ViewContext["pane"]): void {
   const tab = pane.model.selected;
   const local = tab ? pane.tabLocal(tab) : undefined;
   const content = pane.body();
-  if (!tab || !local?.pagedText || !content) return;
+  if (!tab || !local?.pagedText || !content || content.hasAttribute(PLACING) || content.dataset.readerTab !== tab) return;
   // A tab sent to another page that is not drawn yet keeps that page: the body still shows the old one.
   const page = pane.model.pages[tab];
   if (page !== undefined && !content.querySelector(`[data-mark-block="chunk:${page}"]`)) return;
   const found = chunkPositionAt(content);
   if (!found) return;
   pane.model.pages[tab] = found.chunk;
-  pane.setPosition(tab, { chunk: found.chunk, charOffset: found.charOffset, top: 0, jump: true });
+  // The anchor just taken stays beside the offset: it also knows the character's height on screen.
+  const anchor = pane.model.positions[tab]?.sourceAnchor;
+  pane.setPosition(tab, { chunk: found.chunk, charOffset: found.charOffset, top: 0, jump: true, ...(anchor ? { sourceAnchor: anchor } : {}) });
 }

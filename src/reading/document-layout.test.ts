@@ -68,7 +68,11 @@ describe("layoutDocument", () => {
     ["preformatted text, indented", "html", "<p>서론</p><pre>\n\n  요 3:16 하나님이 세상을</pre>", "  요 3:16 하나님이 세상을"],
   ])("indexes %s that begins with a reference like a paragraph", (_name, format, text, first) => {
     const layout = layoutDocument(record(format, { text }), format);
-    expect(layout.paragraphs[1]?.trimEnd()).toBe(first);
+    // The block's text is the text of the block as drawn, leading line break and all; the index reads past it.
+    const drawn = document.createElement("div");
+    drawn.innerHTML = layout.htmlBlocks[1] ?? "";
+    expect(layout.paragraphs[1]).toBe(drawn.textContent);
+    expect(layout.paragraphs[1]?.trim()).toBe(first.trim());
     expect(spans(layout.index)).toEqual([["JHN.3.16", 16, 176, 1, 1]]);
   });
 

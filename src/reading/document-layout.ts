@@ -82,15 +82,20 @@ interface Blocks {
   pageStarts: number[];
 }
 
-// Markup puts a line break before a quote's or a list's first line ("<blockquote>\n<p>요 3:16");
-// the block's text starts after it, so that its first line is the one a reader sees first.
-// Preformatted text keeps the indentation of its first line.
+// Markup puts a line break before a quote's or a list's first line ("<blockquote>\n<p>요 3:16").
+// A block's text stays the text its drawn element holds (marks and aligned comparisons count in
+// it); only the index skips that break to read the line a reader sees first.
 const LEADING_BREAK = /^\s*\n\s*/;
-const LEADING_BREAK_PRE = /^\s*\n/;
 
-function blockText(text: string, pre = false): string {
-  const pattern = pre ? LEADING_BREAK_PRE : LEADING_BREAK;
-  return pattern.test(text) ? text.replace(pattern, "") : text;
+function blockText(text: string): string {
+  return LEADING_BREAK.test(text) ? text.replace(LEADING_BREAK, "") : text;
+}
+
+/** A preformatted block's text as its markup draws it: parsing drops the line break right after the tag. */
+function drawnText(element: Element, html: string): string {
+  const probe = (element.ownerDocument as Document).createElement("div");
+  probe.innerHTML = html;
+  return probe.textContent ?? "";
 }
 
 function walk(parent: Node, blocks: Blocks): void {
@@ -111,8 +116,9 @@ function walk(parent: Node, blocks: Blocks): void {
       continue;
     }
     if (DOC_BLOCK_TAGS.has(element.localName)) {
-      blocks.texts.push(blockText(element.textContent ?? "", element.localName === "pre"));
-      blocks.html.push(element.outerHTML);
+      const html = element.outerHTML;
+      blocks.texts.push(element.localName === "pre" ? drawnText(element, html) : (element.textContent ?? ""));
+      blocks.html.push(html);
       continue;
     }
     walk(element, blocks);
@@ -171,7 +177,7 @@ export function fixedPageOf(pageStarts: readonly number[], paragraph: number): n
 }
 
 function firstLine(paragraph: string): string {
-  const line = paragraph.split(/\r?\n/, 1)[0] ?? "";
+  const line = blockText(paragraph).split(/\r?\n/, 1)[0] ?? "";
   return line.trim().replace(/^#{1,6}\s*/, "");
 }
 

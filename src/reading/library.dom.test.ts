@@ -11,6 +11,7 @@ import { builtinCatalogOf } from "../catalog/install.ts";
 import { row } from "../catalog/testdata/catalog-fixture.ts";
 import type { MaterialsInstance } from "./materials.ts";
 import { UNINSTALLED_TOAST } from "./uninstall.ts";
+import { normalizeStudySummary } from "../core/study-summary.ts";
 
 const HASH_A = "a".repeat(64);
 const HASH_B = "b".repeat(64);
@@ -309,7 +310,7 @@ describe("자료 정보: bibliography and content actions", () => {
     const open = vi.spyOn(app.personalMaterials!, "open").mockResolvedValue();
     personal("res:a", "설교 자료", HASH_A);
     personal("res:s", "추출 강해", HASH_B, { format: "study" });
-    app.state.localResources["res:s"] = { ...app.state.localResources["res:s"], format: "study", study: { extraction: "PDF에서 추출한 강해입니다." } };
+    app.state.localResources["res:s"] = { ...app.state.localResources["res:s"], format: "study", study: normalizeStudySummary({ extraction: "PDF에서 추출한 강해입니다." }) };
     personal("res:gone", "다른 기기 자료", "c".repeat(64));
     delete app.state.localResources["res:gone"];
     await builtinCatalogOf(app).install("web-sample");

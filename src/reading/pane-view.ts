@@ -81,6 +81,8 @@ export function createPaneView(host: PaneViewHost): PaneView {
       tabs: model.tabs.map((id) => ({ id, title: sources.tabTitle(id, resources), selected: id === tab })),
     });
     const content = body() as HTMLElement;
+    // Which tab the body shows: a place read from it belongs to that tab only.
+    if (tab) content.dataset.readerTab = tab;
     const isCurrent = () => generation === drawn;
     const root = element.querySelector<HTMLElement>(".reader-workspace") as HTMLElement;
     if (!tab) content.innerHTML = emptyNoteMarkup();

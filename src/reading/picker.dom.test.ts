@@ -100,6 +100,30 @@ describe("the resource picker", () => {
     expect(document.querySelector("[data-picker-filter]")?.getAttribute("aria-pressed")).toBe("false");
   });
 
+  it("returns from the filter dialog to the picker with the typed query on its close button, Escape and the host's back key", async () => {
+    const { materials, lifecycle, app } = await start();
+    // The page's own close action and key handling, as start-up installs them.
+    const ways: [string, () => unknown][] = [
+      ["close button", () => app.closeDialog()],
+      ["Escape", () => lifecycle.handleGlobalKeydown(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))],
+      ["back key", () => lifecycle.hooks.korvaneBack()],
+    ];
+    for (const [way, close] of ways) {
+      chooseResource(materials);
+      const field = document.querySelector<HTMLInputElement>("[data-picker-query]")!;
+      field.value = "공개 사전";
+      field.dispatchEvent(new Event("input"));
+      click('[data-list-page="2"]');
+      click("[data-picker-filter]");
+      expect(text(".modal h2"), way).toBe("읽을 자료 필터");
+      await close();
+      await settle();
+      expect(text(".resource-picker-heading h2"), way).toBe("읽을 자료 선택");
+      expect(document.querySelector<HTMLInputElement>("[data-picker-query]")?.value, way).toBe("공개 사전");
+      expect(currentPage(), way).toBe("2");
+    }
+  });
+
   it("runs an install with its status texts and opens an available row in a tab", async () => {
     const { materials } = await start();
     const install = vi.spyOn(materials.catalog, "install").mockImplementation(async (_id, onStatus) => {

@@ -43,14 +43,14 @@ function categoryOf(item: Record<string, unknown>): string {
 }
 
 /** Catalog categories, then category records, then the categories of library resources; first wins. */
-export function paneCategories(pane: MaterialsInstance): string[] {
+export function paneCategories(pane: Pick<MaterialsInstance, "app">): string[] {
   const names: string[] = [...CATALOG_CATEGORIES];
   for (const item of libraryCategoryRecords(pane)) names.push(text(item.category) || text(item.title));
   for (const item of pane.app.resources()) names.push(categoryOf(item));
   return [...new Set(names.map((name) => name.trim()).filter((name) => name !== ""))];
 }
 
-function libraryCategoryRecords(pane: MaterialsInstance): EntityItem[] {
+function libraryCategoryRecords(pane: Pick<MaterialsInstance, "app">): EntityItem[] {
   return (listEntities(pane.app.state, "resource") as unknown as EntityItem[]).filter((item) => item.format === "category");
 }
 
@@ -331,12 +331,10 @@ function openPickerFilter(pane: MaterialsInstance, kept: PickerArgs): void {
   });
   dialog.querySelector("[data-filter-reset]")?.addEventListener("click", () => reopen({ query: kept.query, page: 1 }));
   dialog.querySelector("[data-filter-cancel]")?.addEventListener("click", () => reopen(kept));
-  // Closing the filter dialog returns to the picker as it was.
-  dialog.querySelector("[data-modal-close]")?.addEventListener("click", (event) => {
-    if (done) return;
-    event.stopPropagation();
-    reopen(kept);
-  });
+  // Closing the filter dialog (its button, Escape, the host's back key) returns to the picker as it was.
+  (dialog as HTMLElement & { onKorvaneClose?: () => void }).onKorvaneClose = () => {
+    if (!done) reopen(kept);
+  };
 }
 
 /** The dialog "카테고리 만들기"; calls back with the name once it is stored (or already known). */

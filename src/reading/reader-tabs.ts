@@ -92,7 +92,8 @@ export function createReaderTabs(host: ReaderTabsHost): ReaderTabs {
     },
     chooseTab(tab) {
       if (!model.tabs.includes(tab)) return undefined;
-      host.capturePosition();
+      // The exact place, also the character of a paged text, before the body is redrawn.
+      host.captureReading();
       selectTab(tab);
       const saved = host.save();
       host.redraw();
@@ -100,7 +101,7 @@ export function createReaderTabs(host: ReaderTabsHost): ReaderTabs {
     },
     activateReadingTab(tab) {
       if (!model.tabs.includes(tab)) return;
-      host.capturePosition();
+      host.captureReading();
       selectTab(tab);
       host.save()?.catch((error) => app.fail(error));
       host.redraw();

@@ -45,9 +45,11 @@ export function stripUsfmMarkers(text: string): string {
   const value = String(text);
   if (!value.includes("\\")) return LOOSE_SPACE.test(value) ? value.replace(/\s+/g, " ").trim() : value.trim();
   return value
-    .replace(/\\\+?([A-Za-z][A-Za-z0-9]*)\s+([^|\\]*)\|[^\\]*\\\+?\1\*/g, "$2")
-    // Milestones (`\zaln-s |x-strong="…"\*`, `\k-e\*`, `\ts\*`) go with their attributes.
+    // Milestones (`\zaln-s |x-strong="…"\*`, `\k-e\*`, `\ts\*`) go with their attributes, also a
+    // milestone whose closing `\*` is missing: its attributes run to the next marker.
     .replace(/\\\+?[A-Za-z][A-Za-z0-9_-]*(?:\s*\|[^\\]*)?\\\*/g, "")
+    .replace(/\\\+?[A-Za-z][A-Za-z0-9_-]*\s*\|[^\\]*/g, "")
+    .replace(/\\\+?([A-Za-z][A-Za-z0-9]*)\s+([^|\\]*)\|[^\\]*\\\+?\1\*/g, "$2")
     .replace(/\\\+?[A-Za-z][A-Za-z0-9_-]*(?:\*|[ \t]?)/g, "")
     .replace(/\s+/g, " ")
     .trim();

@@ -4,6 +4,7 @@ import type { App } from "../core/app-types.ts";
 import type { ReadingParts } from "./parts.ts";
 import type { MaterialsInstance } from "./materials.ts";
 import { ownEntry, type TabSources } from "./tab-sources.ts";
+import { PLACING } from "./kept-place.ts";
 import type { PaneModel, ReadingPosition } from "./workspace.ts";
 
 export const POSITION_SAVE_DELAY = 250;
@@ -34,9 +35,12 @@ export function createReadingPositions(host: ReadingPositionsHost): ReadingPosit
 
   function capture(): void {
     const content = host.body();
-    const anchor = content ? host.parts.captureReadingPosition(content) : null;
     const tab = model.selected;
-    if (!anchor || !tab) return;
+    // A view still putting back its stored place shows none of its own yet, and a body
+    // still showing the tab selected before holds no place of this one.
+    if (!content || !tab || content.hasAttribute(PLACING) || content.dataset.readerTab !== tab) return;
+    const anchor = host.parts.captureReadingPosition(content);
+    if (!anchor) return;
     const current = ownEntry(model.positions, tab);
     // A jump not yet placed names a place the body does not show: the body still holds the old one.
     if (current?.jump === true) return;

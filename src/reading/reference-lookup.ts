@@ -15,12 +15,12 @@ export function createReferenceIndex(): (local: LocalFileRecord, resource: Entit
   const pagedIndexCache = new WeakMap<object, ReferenceIndexEntry[]>();
   return (local, resource) => {
     const study = local.study;
-    if (isPlainObject(study)) {
+    if (study) {
       let entries = studyIndexCache.get(study);
       if (!entries) {
-        entries = (Array.isArray(study.index) ? study.index : []).filter(isPlainObject).map((entry) => {
-          const key = `${String(entry.book)}.${String(entry.chapter)}.${String(entry.verse)}`;
-          return { ...(entry as unknown as ReferenceIndexEntry), ref: key, key };
+        entries = study.index.map((entry): ReferenceIndexEntry => {
+          const key = `${entry.book}.${entry.chapter}.${entry.verse}`;
+          return { ...entry, ref: key, key, label: entry.label ?? "" };
         });
         studyIndexCache.set(study, entries);
       }

@@ -7,11 +7,11 @@ import { sha256Hex, utf8Bytes } from "../core/bytes.ts";
 import { UserError } from "../core/errors.ts";
 import { escapeHtml } from "../core/markup.ts";
 import { isPlainObject } from "../core/records.ts";
-import { listEntities } from "../core/revisions.ts";
 import type { StoredBible } from "../core/scripture.ts";
-import { BASE_CATALOG_CATEGORIES } from "../catalog/entries.ts";
 import { bibleFileText, parseBibleFile } from "./bible-import.ts";
 import { saveBible, saveResource } from "./registration.ts";
+import { checkPickedPdf } from "./pdf-check.ts";
+import { paneCategories } from "./picker.ts";
 import type { BibleSaveOptions, ResourceSaveMetadata, ResourceSaveOptions } from "./services.ts";
 import "../styles/registration.css";
 
@@ -65,17 +65,10 @@ export function bibleEdition(choice: string): string {
   return choice === "NASB2020" ? "2020" : choice === "NASB1995" ? "1995" : "";
 }
 
-/** The categories registration offers: the catalog's, the user's own, and those resources carry. */
+/** The categories registration, the library filter and the resource information offer: the pane's list over the catalog in use. */
 export function registrationCategories(app: App): string[] {
-  const out = new Set<string>(BASE_CATALOG_CATEGORIES);
-  for (const item of listEntities(app.state, "resource")) {
-    const title = typeof item.title === "string" ? item.title : "";
-    const category = typeof item.category === "string" ? item.category : "";
-    if (item.format === "category" && title) out.add(title);
-    else if (category) out.add(category);
-  }
-  if (!out.has("기타")) out.add("기타");
-  return [...out];
+  const names = paneCategories({ app });
+  return names.includes("기타") ? names : [...names, "기타"];
 }
 
 // ---------------------------------------------------------------------------
@@ -184,6 +177,7 @@ export async function pickAndRegisterFile(app: App, id = "", category = "기타"
   try {
     const picked = (await app.storage.pickFile("resource")) as LocalFileRecord | null;
     if (!picked) return;
+    await checkPickedPdf(app, picked);
     const resource = id ? app.resources().find((item) => item.id === id) : undefined;
     const given: ResourceSaveMetadata = { category: resource && isPlainObject(resource) && typeof resource.category === "string" ? resource.category : category };
     if (id) given.id = id;

@@ -11,6 +11,9 @@ import { resetCatalog } from "../catalog/entries.ts";
 import { row } from "../catalog/testdata/catalog-fixture.ts";
 import { BAD_HASH, OTHER_CONTENT, saveBible, saveResource } from "./registration.ts";
 import { customBibleId } from "./registration-dialogs.ts";
+import { summarizeStudyDocument, validateStudyDocument } from "../documents/study-format.ts";
+import { validStudyDocument } from "../../testing/fixtures/study-documents.ts";
+import { normalizeStudySummary } from "../core/study-summary.ts";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 
@@ -117,8 +120,8 @@ describe("registration ids and revisions", () => {
       [() => saveResource(app, { ...file("x"), file: `${"0".repeat(64)}.txt` }, {}), BAD_HASH],
       [() => saveResource(app, { ...file("x"), hash: "ABC", file: "ABC.txt" }, {}), BAD_HASH],
       [() => saveResource(app, file("a"), { id: "__proto__" }), "자료 정보를 확인해 주세요."],
-      [() => saveResource(app, file("a", { study: { metadata: { language: 7 } } }), {}), "전집·저작 정보의 형식이나 길이를 확인해 주세요."],
-      [() => saveResource(app, file("a", { study: { metadata: { collections: "not a list" } } }), { catalogId: "notes-sample" }), "전집·저작 정보의 형식이나 길이를 확인해 주세요."],
+      [() => saveResource(app, file("a", { study: normalizeStudySummary({ metadata: { language: 7 } }) }), {}), "전집·저작 정보의 형식이나 길이를 확인해 주세요."],
+      [() => saveResource(app, file("a", { study: normalizeStudySummary({ metadata: { collections: "not a list" } }) }), { catalogId: "notes-sample" }), "전집·저작 정보의 형식이나 길이를 확인해 주세요."],
       [() => saveBible(app, { ...KRV, id: "constructor" }), "성경 JSON의 id와 verses를 확인해 주세요."],
       [() => saveBible(app, { ...KRV, edition: "2020" }), "번역본이나 판본이 다릅니다. 다른 번역본으로 등록해 주세요."],
       [() => saveBible(app, { ...KRV, verses: [{ book: "JHN", chapter: 3, verse: 17, text: "일부" }] }), "합절의 일부만 덮어쓸 수 없습니다. 합절 전체를 포함한 파일을 가져와 주세요."],
@@ -150,10 +153,17 @@ describe("registration ids and revisions", () => {
   });
 
   it("takes titles, authors and study types in their order of precedence", async () => {
-    const study = { title: "요한복음 강해", author: "김목사", referenceIndex: [{ book: "JHN", chapter: 1 }], metadata: { language: "한국어" } };
+    // The summary as the study-document import writes it: a passage index and the document's metadata.
+    const document = validStudyDocument();
+    (document.meta as Record<string, unknown>).language = "한국어";
+    const study = summarizeStudyDocument(validateStudyDocument(document));
     const id = await saveResource(app, file("강해", { format: "txt", study }), { category: "주석", author: "" });
     expect(currentRevision(app.state, id)?.data).toMatchObject({ title: "요한복음 강해", author: "", studyType: "commentary", language: "한국어", category: "주석" });
-    const other = await saveResource(app, file("강해 2", { study: { author: "이목사" } }), { title: "", category: "" });
+    // Without a given type, and with no index, no type is made up.
+    const plain = summarizeStudyDocument(validateStudyDocument({ ...validStudyDocument(), index: [] }));
+    const unindexed = await saveResource(app, file("색인 없는 강해", { format: "txt", study: plain }), { category: "주석" });
+    expect(currentRevision(app.state, unindexed)?.data).not.toHaveProperty("studyType");
+    const other = await saveResource(app, file("강해 2", { study: normalizeStudySummary({ author: "이목사" }) }), { title: "", category: "" });
     expect(currentRevision(app.state, other)?.data).toMatchObject({ title: "설교 자료.txt", author: "이목사", category: "기타" });
   });
 

@@ -2,6 +2,8 @@
 // entity (written only when it changed), the local copy, this device's presence, the
 // catalog's install mark and the "downloaded" activity. Every step that can fail runs
 // before the first change, so a refused file leaves the state as it was.
+import type { StudySummary } from "../core/study-summary.ts";
+import { LEGACY_ENCODING_NOTICE } from "../core/text-decoding.ts";
 import type { App } from "../core/app-types.ts";
 import type { LocalFileRecord } from "../core/bridge.ts";
 import { sha256Hex, utf8Bytes } from "../core/bytes.ts";
@@ -160,22 +162,8 @@ export function registrationFileRecord(input: unknown): LocalFileRecord {
   return normalizeLocalFileRecord(input, Number.MAX_SAFE_INTEGER);
 }
 
-function studySummary(record: LocalFileRecord): Data {
-  return isPlainObject(record.study) ? record.study : {};
-}
-
-function studyMetadata(study: Data): Data {
-  return isPlainObject(study.metadata) ? study.metadata : {};
-}
-
-function studyCollections(study: Data): unknown {
-  const metadata = studyMetadata(study);
-  return metadata.collections !== undefined ? metadata.collections : study.collections;
-}
-
-function hasReferenceIndex(study: Data): boolean {
-  const index = study.referenceIndex ?? studyMetadata(study).referenceIndex;
-  return Array.isArray(index) ? index.length > 0 : isPlainObject(index) && Object.keys(index).length > 0;
+function studyMetadata(study: StudySummary | undefined): Data {
+  return study?.metadata ?? {};
 }
 
 function givenId(value: unknown): string {
@@ -213,19 +201,20 @@ export async function saveResource(
     if (!update) throw new UserError(OTHER_CONTENT);
   }
   const existing: Data = current ?? {};
-  const study = studySummary(record);
+  const study = record.study;
   const work = normalizeWorkMetadata({ ...workFields(studyMetadata(study)), ...workFields(existing), ...workFields(given) });
-  const studyType = given.studyType || (hasReferenceIndex(study) ? "commentary" : textOf(existing.studyType));
+  // A document that indexes passages is a commentary unless told otherwise.
+  const studyType = given.studyType || ((study?.index.length ?? 0) > 0 ? "commentary" : textOf(existing.studyType));
   const data: Data = {
     ...existing,
     ...work,
-    title: given.title || textOf(existing.title) || textOf(study.title) || record.name,
+    title: given.title || textOf(existing.title) || study?.title || record.name,
     format: record.format,
     hash: record.hash,
     size: record.size,
     category: given.category || textOf(existing.category) || "기타",
-    author: given.author ?? (textOf(existing.author) || textOf(study.author)),
-    edition: given.edition ?? (textOf(existing.edition) || textOf(study.edition)),
+    author: given.author ?? (textOf(existing.author) || (study?.author ?? "")),
+    edition: given.edition ?? (textOf(existing.edition) || (study?.edition ?? "")),
     deleted: false,
   };
   if (catalogId) data.catalogId = catalogId;
@@ -234,7 +223,7 @@ export async function saveResource(
   const write = !current || !sameValue(normalized, normalizeEntityData("resource", current));
   const recordCatalogId = textOf(data.catalogId);
   // Collections refuse before they write anything; after them nothing is refused.
-  if (catalogId || textOf(existing.catalogId)) importCollections(state, studyCollections(study));
+  if (catalogId || textOf(existing.catalogId)) importCollections(state, studyMetadata(study).collections);
 
   if (write) writeRevision(state, "resource", id, data);
   const previous = hasOwn(state.localResources, id) ? state.localResources[id] : undefined;
@@ -250,7 +239,8 @@ export async function saveResource(
   app.dirty();
   await app.save();
   if (options.render !== false) redraw(app, false);
-  if (options.notify !== false) app.toast(RESOURCE_REGISTERED);
+  // A text read from the legacy Korean encoding says so, as a manuscript import does.
+  if (options.notify !== false) app.toast(record.textEncoding === "euc-kr" ? `${RESOURCE_REGISTERED} ${LEGACY_ENCODING_NOTICE}` : RESOURCE_REGISTERED);
   return id;
 }
 

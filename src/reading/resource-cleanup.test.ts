@@ -3,6 +3,7 @@ import { createEmptyState, type AppState } from "../core/state.ts";
 import { currentRevision, insertRevision, listEntities, writePresence, writeRevision } from "../core/revisions.ts";
 import type { LocalFileRecord } from "../core/bridge.ts";
 import { createQuietCalls } from "../core/quiet-calls.ts";
+import { hasOwn } from "../core/records.ts";
 import { recordResourceActivity } from "./list-sorting.ts";
 import { queueForCleanup, referencedResourceFiles, runResourceCleanup, type CleanupStorage } from "./resource-cleanup.ts";
 
@@ -288,5 +289,62 @@ describe("runResourceCleanup while the page goes on", () => {
     await expect(runResourceCleanup(appOf(phone, failing).app)).rejects.toThrow("확인 실패");
     const next = (await runResourceCleanup(appOf(phone, storage).app)).rewrites[RES_A];
     expect((phone.prefs.materialWorkspace as { sources: Record<string, string> }).sources["reading@tab-0"]).toBe(next);
+  });
+});
+
+describe("runResourceCleanup on a large library", () => {
+  /** `count` resources with their files, a tenth of them uninstalled. */
+  function library(count: number): { state: AppState; uninstalled: string[] } {
+    const state = device("phone");
+    const uninstalled: string[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const hash = i.toString(16).padStart(64, "0");
+      resource(state, `res:${hash}`, hash);
+      if (i % 10 === 0) uninstalled.push(`res:${hash}`);
+    }
+    return { state, uninstalled };
+  }
+
+  /** How often the run lists the local records (each listing reads every record). */
+  async function listingsOf(count: number): Promise<number> {
+    const { state, uninstalled } = library(count);
+    let listings = 0;
+    const records = state.localResources;
+    state.localResources = new Proxy(records, {
+      ownKeys(target) {
+        listings += 1;
+        return Reflect.ownKeys(target);
+      },
+    });
+    const storage = fakeStorage(Object.values(records).map((record) => record.file));
+    await runResourceCleanup(appOf(state, storage).app, { uninstalled });
+    expect(storage.removed).toHaveLength(uninstalled.length);
+    return listings;
+  }
+
+  it("reads the local records a fixed number of times, not once per removed file", async () => {
+    const small = await listingsOf(100);
+    const large = await listingsOf(1_000);
+    expect(large).toBe(small);
+  });
+
+  it("keeps a file that a record names again while an earlier removal waits", async () => {
+    const { state } = library(3);
+    const ids = Object.keys(state.localResources);
+    const [first, second] = ids;
+    const secondRecord = state.localResources[second];
+    const storage = fakeStorage(ids.map((id) => state.localResources[id].file));
+    const waiting: CleanupStorage = {
+      ...storage,
+      async removeFile(record) {
+        // The same file is added again under a new record while the first removal runs.
+        if (!hasOwn(state.localResources, "res:again")) state.localResources["res:again"] = { ...secondRecord };
+        return storage.removeFile(record);
+      },
+    };
+    const firstFile = state.localResources[first].file;
+    await runResourceCleanup(appOf(state, waiting).app, { uninstalled: [first, second] });
+    expect(storage.removed).toEqual([firstFile]);
+    expect(state.localResources["res:again"].file).toBe(secondRecord.file);
   });
 });

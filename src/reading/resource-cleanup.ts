@@ -20,7 +20,7 @@ import {
   type EntityListItem,
   type ResourceReimport,
 } from "../core/revisions.ts";
-import type { AppState } from "../core/state.ts";
+import { mapWriteCount, type AppState } from "../core/state.ts";
 import type { QuietCalls } from "../core/quiet-calls.ts";
 import { purgeResourcesMissingEverywhere, reconcileDevicePresence } from "../catalog/presence.ts";
 
@@ -64,6 +64,8 @@ type Prefs = AppState["prefs"];
 
 const FILE_MAPS = ["personalMaterialDrafts", "personalTranslations", "readingComparisonFiles", "curatedAlignmentFiles"] as const;
 const STUDY_MODES = ["word", "passage", "lexicon"] as const;
+/** Every preference that `referencedResourceFiles` reads. */
+const FILE_PREFS = [...FILE_MAPS, "referenceTranslations", "personalMaterialHistories", "resourceReimports"] as const;
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -99,6 +101,27 @@ export function referencedResourceFiles(state: AppState): Set<string> {
   for (const entry of Object.values(ownMap(prefs, "personalMaterialHistories") ?? {})) historyFiles(entry, files);
   for (const entry of Object.values(ownMap(prefs, "resourceReimports") ?? {})) if (isPlainObject(entry)) recordFiles(entry.local, files);
   return files;
+}
+
+/**
+ * The files the live state names, for a loop that waits between removals: made again
+ * only when the state, its preferences, one of the preference maps that name files or
+ * the local records changed since (each is replaced, never changed in place), instead
+ * of once per removed file.
+ */
+function referencedFilesWhileRemoving(app: CleanupApp): () => Set<string> {
+  let known: { parts: unknown[]; files: Set<string> } | null = null;
+  const partsOf = (state: AppState): unknown[] => {
+    const prefs = state.prefs;
+    return [state, prefs, state.localResources, mapWriteCount(state.localResources), ...FILE_PREFS.map((key) => (hasOwn(prefs, key) ? prefs[key] : undefined))];
+  };
+  return () => {
+    const parts = partsOf(app.state);
+    if (!known || known.parts.length !== parts.length || known.parts.some((part, i) => part !== parts[i])) {
+      known = { parts, files: referencedResourceFiles(app.state) };
+    }
+    return known.files;
+  };
 }
 
 /** The records a linked source may still be named by. */
@@ -398,6 +421,12 @@ function purgedResourceIds(state: AppState): string[] {
     .map((revision) => revision.entityId);
 }
 
+/** Whether the key ends in ":" and the id of a cleaned resource (ids may hold ":" themselves). */
+function namesCleanedResource(key: string, cleaned: ReadonlySet<string>): boolean {
+  for (let at = key.indexOf(":"); at >= 0; at = key.indexOf(":", at + 1)) if (cleaned.has(key.slice(at + 1))) return true;
+  return false;
+}
+
 function sameSource(a: StudySourceRecord, b: StudySourceRecord): boolean {
   const key = text(a.sourceKey);
   return key ? b.sourceKey === key : !text(b.sourceKey) && b.file === a.file;
@@ -441,7 +470,7 @@ export async function runResourceCleanup(app: CleanupApp, options: CleanupOption
     if (isPlainObject(entry) && entry.protocol === "cloud") continue;
     const revisionId = isPlainObject(entry) ? text(entry.revisionId) : "";
     if (revisionId && hasOwn(state.events, revisionId)) continue;
-    if (cleaned.has(key) || [...cleaned].some((id) => key.endsWith(":" + id))) delete state.sync[key];
+    if (cleaned.has(key) || namesCleanedResource(key, cleaned)) delete state.sync[key];
   }
   pruneWorkspaces(state.prefs, cleaned, rewrites);
   writeQueue(state.prefs, queue);
@@ -456,10 +485,11 @@ export async function runResourceCleanup(app: CleanupApp, options: CleanupOption
   };
   const dropped: string[] = [];
   const doneFiles = new Set<string>();
+  const referenced = referencedFilesWhileRemoving(app);
   for (const entry of queue.files) {
     try {
       if (!isStoredFileName(entry.file)) dropped.push(entry.file);
-      else if (!referencedResourceFiles(app.state).has(entry.file)) await storage.removeFile({ file: entry.file });
+      else if (!referenced().has(entry.file)) await storage.removeFile({ file: entry.file });
       doneFiles.add(entry.file);
     } catch (error) {
       await failed("removeFile", error);

@@ -29,6 +29,8 @@ async function start(build: (state: AppState, host: SimulatedHost) => void = () 
   };
   add(PAGED, "시험 내장 주석", "txt", "7".repeat(64), { file: host.addFile(builtinPagesFile(PAGES), "json"), pagedText: true, pages: 30 });
   const study = validStudyDocument() as unknown as StudyDocument;
+  // The last page carries no printed page number.
+  study.pages[2].label = "";
   add(STUDY, "요한복음 강해", "study", "8".repeat(64), { file: host.addFile(JSON.stringify(study), "study"), study: summarizeStudyDocument(study), pages: 3 });
   build(state, host);
   for (const record of Object.values(state.localResources)) if (record.file && !host.files.has(record.file)) host.files.set(record.file, new Uint8Array([1]));
@@ -144,6 +146,10 @@ describe("the resource text search dialog", () => {
     const all = hitLabels();
     expect(all.length).toBeGreaterThan(1);
     expect(all.every((label) => /^.+ · (책 .+쪽|추출본 \d+쪽)$/.test(label ?? ""))).toBe(true);
+    // The book's own page labels, as the search writes them; the extracted page only where the book has none.
+    expect(all).toEqual(["본문 · 책 i쪽", "각주 1 · 책 i쪽", "본문 · 책 1쪽"]);
+    await search("끝");
+    expect(hitLabels()).toEqual(["본문 · 추출본 3쪽"]);
     scope.value = "notes";
     await search("사랑");
     expect(hitLabels().length).toBeLessThan(all.length);

@@ -5,6 +5,7 @@ import { escapeHtml } from "../core/escape.ts";
 import { isPlainObject } from "../core/records.ts";
 import { formatScriptureRef, parseScriptureRef, type StoredBible } from "../core/scripture.ts";
 import { findAllTermsRange, findTermRange, parseSearchTerms } from "../documents/search.ts";
+import type { SearchResultPage } from "../documents/services.ts";
 import { fixedPageOf, layoutDocument, pageOfParagraph } from "./document-layout.ts";
 import type { MaterialsInstance } from "./materials.ts";
 
@@ -90,20 +91,17 @@ export function readHostAnswer(answer: unknown, offset: number): SearchAnswer {
   return { hits, complete, nextOffset };
 }
 
-function studyAnswer(answer: unknown): SearchAnswer {
-  const body = isPlainObject(answer) ? answer : {};
-  const results = Array.isArray(body.results) ? body.results : [];
-  const hits = results.filter(isPlainObject).map((item) => {
-    const page = whole(item.page) && (item.page as number) > 0 ? (item.page as number) : 1;
-    const printed = text(item.pageLabel);
-    const label = `${text(item.sourceLabel)} · ${printed ? `책 ${printed}쪽` : `추출본 ${page}쪽`}`;
-    const hit: SearchHit = { page, label, text: text(item.text) };
-    if (text(item.blockId)) hit.blockId = text(item.blockId);
-    if (text(item.noteId)) hit.noteId = text(item.noteId);
+/** The store's study hits as dialog hits: the printed page label when the page has one, else the extracted page. */
+export function studyAnswer(answer: SearchResultPage): SearchAnswer {
+  const hits = answer.results.map((item) => {
+    const page = item.page > 0 ? item.page : 1;
+    const label = `${item.sourceLabel} · ${item.label ? `책 ${item.label}쪽` : `추출본 ${page}쪽`}`;
+    const hit: SearchHit = { page, label, text: item.text };
+    if (item.blockId) hit.blockId = item.blockId;
+    if (item.noteId) hit.noteId = item.noteId;
     return hit;
   });
-  const nextOffset = whole(body.nextOffset) ?? 0;
-  return { hits, complete: body.complete !== false, nextOffset };
+  return { hits, complete: answer.complete, nextOffset: answer.nextOffset };
 }
 
 function accessibleLocal(pane: MaterialsInstance, tab: string): LocalFileRecord | undefined {
@@ -167,7 +165,7 @@ export function searchResourceText(pane: MaterialsInstance): void {
       let answer: SearchAnswer;
       if (study) {
         const scopeValue = dialog.querySelector<HTMLSelectElement>("[data-search-scope]")?.value ?? "all";
-        answer = studyAnswer(await app.storage.searchStudyResource(local as LocalFileRecord, query, { scope: scopeValue, offset, limit: SEARCH_PAGE } as never));
+        answer = studyAnswer(await app.storage.searchStudyResource(local as LocalFileRecord, query, { scope: scopeValue, offset, limit: SEARCH_PAGE }));
       } else if (local?.pagedText) {
         answer = readHostAnswer(await app.storage.rpc("searchResource", { file: local.file, query, offset, limit: SEARCH_PAGE }), offset);
       } else if (format === "pdf" || local?.format === "pdf") {

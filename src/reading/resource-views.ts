@@ -7,6 +7,8 @@ import { escapeHtml } from "../core/escape.ts";
 import { hasOwn } from "../core/records.ts";
 import { listEntities, localAvailability } from "../core/revisions.ts";
 import { openPdfPage, type PdfPageHandle } from "../documents/pdf-page.ts";
+import { restoreReadingPosition } from "../documents/reading-position.ts";
+import { keptPlace, PLACING } from "./kept-place.ts";
 import "../styles/resource-views.css";
 import { renderBuiltinChunks } from "./chunk-view.ts";
 import { layoutDocument } from "./document-layout.ts";
@@ -18,15 +20,17 @@ import type { DocumentLayout } from "./services.ts";
 import { renderWordReflow } from "./word-reflow.ts";
 import { renderStudyPages } from "./study-pages.ts";
 import { defaultStudyServices } from "../documents/study-dialogs.ts";
-import type { StudyPage } from "../documents/services.ts";
+import type { StudyMarkContext, StudyPage, StudyServices } from "../documents/services.ts";
+import { captureSelection, paintReadingMarks, readingSourcesIn, type MarkContext, type PaintableMark } from "./mark-anchors.ts";
 import type { StudyResource } from "../documents/study-dialogs.ts";
-import { isBibleSource, tabSource, type ComparisonChoice, type ReadingPosition, type SourceAnchor } from "./workspace.ts";
+import { isBibleSource, tabSource, type ComparisonChoice, type ReadingPosition } from "./workspace.ts";
 import { paneElementId } from "./reader-view.ts";
 
 export const NOT_ON_DEVICE = "이 기기에 없음";
 export const REGISTER_HERE = "자료실에서 이 기기에 파일을 등록해 주세요.";
 export const COMPARISON_PDF_NOTICE = "대조 보기 · PDF의 추출 텍스트";
 const PARAGRAPH_LINE_PX = 8;
+
 
 type Content = HTMLElement & {
   korvaneTurn?: (direction: 1 | -1) => Promise<void>;
@@ -59,15 +63,29 @@ function ownLocal(app: App, id: string): LocalFileRecord | undefined {
   return hasOwn(map, id) ? map[id] : undefined;
 }
 
-/** Places a block named by the stored anchor at its old height; false when the block is not drawn. */
+/** Puts the stored anchor's character back at its old height; false when its block is not drawn. */
 export function restoreAnchor(body: HTMLElement, position: ReadingPosition): boolean {
-  const anchor = position.sourceAnchor as SourceAnchor | undefined;
-  if (!anchor || typeof anchor.block !== "string") return false;
-  const block = [...body.querySelectorAll<HTMLElement>("[data-mark-block]")].find((element) => element.getAttribute("data-mark-block") === anchor.block);
-  if (!block) return false;
-  const y = typeof anchor.y === "number" && Number.isFinite(anchor.y) ? anchor.y : 0;
-  body.scrollTop += block.getBoundingClientRect().top - body.getBoundingClientRect().top - y;
-  return true;
+  return restoreReadingPosition(body, position.sourceAnchor);
+}
+
+/** The reading surface's own mark functions, so that the footnote sheet paints and captures as the body does. */
+function studyMarkServices(resourceId: string, resourceHash: string): Pick<StudyServices, "paintReadingMarks" | "readingSourcesIn" | "captureSelection"> {
+  const contextOf = (context: StudyMarkContext): MarkContext => ({
+    sourceKind: "resource",
+    resourceId: context.resourceId,
+    resourceHash: context.resourceHash,
+    translationId: "",
+    sourceTitle: context.sourceTitle ?? "",
+    ref: "",
+    page: context.page ?? 1,
+  });
+  const own = contextOf({ sourceKind: "resource", resourceId, resourceHash });
+  return {
+    paintReadingMarks: (root, marks, context) => paintReadingMarks(root, marks as PaintableMark[], contextOf(context)),
+    readingSourcesIn: (root) =>
+      readingSourcesIn(root, own).map((source) => ({ sourceKind: "resource" as const, resourceId: String(source.resourceId), resourceHash: String(source.resourceHash) })),
+    captureSelection: (root, context) => captureSelection(root, contextOf(context)),
+  };
 }
 
 function notOnDevice(app: App, pane: MaterialsInstance, body: HTMLElement, resource: Record<string, unknown>): void {
@@ -134,7 +152,12 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
 
   const resourceBody = resourceBodyElement(pane);
   if (local.study) {
-    return renderStudyPages(view, { ...resource, title: typeof resource.title === "string" ? resource.title : "" } as StudyResource, local, { enrich, refreshMarks, fail, services: { ...defaultStudyServices(app), readStudyPage: (record, page) => services.readStudyPage(record, page) as Promise<StudyPage> } });
+    return renderStudyPages(view, { ...resource, title: typeof resource.title === "string" ? resource.title : "" } as StudyResource, local, {
+      enrich,
+      refreshMarks,
+      fail,
+      services: { ...defaultStudyServices(app), ...studyMarkServices(String(resource.id), typeof resource.hash === "string" ? resource.hash : ""), readStudyPage: (record, page) => services.readStudyPage(record, page) as Promise<StudyPage> },
+    });
   }
 
   if (local.pagedText) {
@@ -248,6 +271,7 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
 
   function handleScroll(): void {
     if (!body.isConnected || !view.isCurrent()) return;
+    kept.note();
     if (fixed) {
       model.positions[tab] = { ...(model.positions[tab] ?? {}), top: body.scrollTop };
     } else {
@@ -267,12 +291,19 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
     pane.schedulePositionSave();
   }
 
+  const kept = keptPlace(body);
   content.korvaneResize = () => {
     if (viewer) viewer.resize();
-    else if (!fixed) recomputeVirtual();
+    else {
+      // Text reflows at a new width: the character read last goes back to its height.
+      kept.restore();
+      if (!fixed) recomputeVirtual();
+    }
   };
 
   let frame = 0;
+  // Until the stored place is put back, the body shows no place of this tab's own.
+  content.setAttribute(PLACING, "");
   const onScroll = () => {
     if (frame) cancelAnimationFrame(frame);
     frame = requestAnimationFrame(() => {
@@ -282,6 +313,7 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
   };
   const place = requestAnimationFrame(() => {
     if (!live()) return;
+    content.removeAttribute(PLACING);
     if (!restoreAnchor(body, position)) {
       const paragraph = position.paragraph;
       if (!fixed && position.jump === true && typeof paragraph === "number") {
@@ -298,6 +330,8 @@ export async function renderResource(view: ViewContext): Promise<PageView | null
   return {
     destroy() {
       cancelAnimationFrame(place);
+      kept.stop();
+      content.removeAttribute(PLACING);
       if (frame) cancelAnimationFrame(frame);
       body.removeEventListener("scroll", onScroll);
       delete content.korvaneResize;

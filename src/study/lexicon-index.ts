@@ -16,6 +16,8 @@ export interface LexiconEntry {
   readonly strong: readonly number[];
   readonly morph: string;
   readonly parts: readonly LexiconPart[];
+  /** Numbers of a name that the next word goes on with (בֵּית of בֵּית־אֵל): counted there, not here. */
+  readonly joined: readonly number[];
 }
 
 export interface LexiconIndex {
@@ -129,10 +131,10 @@ function readEntry(row: unknown): LexiconEntry | null {
   const key = typeof row[0] === "string" ? row[0] : "";
   const lemma = typeof row[1] === "string" ? row[1] : "";
   const morph = typeof row[3] === "string" ? row[3] : "";
-  return Object.freeze({ key, lemma, strong: positiveIntegers(row[2]), morph, parts: readParts(row[4]) });
+  return Object.freeze({ key, lemma, strong: positiveIntegers(row[2]), morph, parts: readParts(row[4]), joined: row.length > 5 ? positiveIntegers(row[5]) : NO_NUMBERS });
 }
 
-const EMPTY_ENTRY: LexiconEntry = Object.freeze({ key: "", lemma: "", strong: NO_NUMBERS, morph: "", parts: NO_PARTS });
+const EMPTY_ENTRY: LexiconEntry = Object.freeze({ key: "", lemma: "", strong: NO_NUMBERS, morph: "", parts: NO_PARTS, joined: NO_NUMBERS });
 
 export function prepareLexiconIndex(file: unknown): LexiconIndex {
   const source = (file && typeof file === "object" ? file : {}) as Record<string, unknown>;
@@ -154,7 +156,8 @@ export function prepareLexiconIndex(file: unknown): LexiconIndex {
     const parts = entry.parts;
     for (let i = 0; i < parts.length; i += 1) {
       const part = parts[i]!;
-      add(Object.freeze({ key: part[1], lemma: "", strong: Object.freeze([part[2]]), morph: part[3], parts: NO_PARTS }));
+      const strong = Object.freeze([part[2]]);
+      add(Object.freeze({ key: part[1], lemma: "", strong, morph: part[3], parts: NO_PARTS, joined: entry.joined.includes(part[2]) ? strong : NO_NUMBERS }));
     }
   }
   const verses: Record<string, readonly number[]> = Object.create(null);
@@ -179,6 +182,12 @@ export function entryStrongNumbers(entry: LexiconEntry): number[] {
   for (const n of entry.strong) if (!numbers.includes(n)) numbers.push(n);
   for (const part of entry.parts) if (!numbers.includes(part[2])) numbers.push(part[2]);
   return numbers;
+}
+
+/** The numbers a count takes from the entry: those of `entryStrongNumbers` that no next word goes on with. */
+export function countedStrongNumbers(entry: LexiconEntry): number[] {
+  const numbers = entryStrongNumbers(entry);
+  return entry.joined.length === 0 ? numbers : numbers.filter((n) => !entry.joined.includes(n));
 }
 
 function versePositions(index: LexiconIndex, ref: string | undefined): readonly number[] | undefined {
@@ -218,7 +227,7 @@ export function analyzeOriginalWord(index: LexiconIndex, word: string, selection
         const morphemeKey = letterKey(verseWord.split("/")[morpheme] ?? "");
         const part = entry.parts.find((p) => p[0] === morpheme && p[1] === key && morphemeKey === key);
         if (part) {
-          chosen = [{ key: part[1], lemma: "", strong: [part[2]], morph: part[3], parts: [] }];
+          chosen = [{ key: part[1], lemma: "", strong: [part[2]], morph: part[3], parts: [], joined: [] }];
           atSource = true;
         }
       }

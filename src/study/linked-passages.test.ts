@@ -4,6 +4,7 @@ import type { LocalFileRecord } from "../core/bridge.ts";
 import { parseScriptureRef } from "../core/scripture.ts";
 import type { StudyPage } from "../documents/services.ts";
 import { readLinkedPassages, type LinkedPassageReaders } from "./linked-passages.ts";
+import { normalizeStudySummary } from "../core/study-summary.ts";
 
 const ref = (text: string) => parseScriptureRef(text)!;
 const block = (id: string, text: string) => ({ id, type: "paragraph", text, refs: [] });
@@ -35,7 +36,7 @@ describe("readLinkedPassages over study documents", () => {
 
   it("a link to a page of a non-commentary gives its first three blocks, also in research mode", async () => {
     const app = appWith([{ resourceId: "r1", resourceHash: "h1", ref: "JHN.3.16", page: 1, label: "내 연결" }]);
-    const passages = await readLinkedPassages(app, item({ studyType: "other", format: "json" }), record({ study: { index, pages: 2 } }), ref("요 3:16"), {
+    const passages = await readLinkedPassages(app, item({ studyType: "other", format: "json" }), record({ study: normalizeStudySummary({ index, pages: 2 }) }), ref("요 3:16"), {
       research: true,
       readers: readersFor(pages),
     });
@@ -43,7 +44,7 @@ describe("readLinkedPassages over study documents", () => {
   });
 
   it("a commentary prefers the verse entry over the chapter entry and gathers its blocks", async () => {
-    const passages = await readLinkedPassages(appWith(), item({ studyType: "commentary" }), record({ study: { index, pages: 2 } }), ref("요 3:16"), {
+    const passages = await readLinkedPassages(appWith(), item({ studyType: "commentary" }), record({ study: normalizeStudySummary({ index, pages: 2 }) }), ref("요 3:16"), {
       readers: readersFor(pages),
     });
     expect(passages.map((p) => [p.text, p.blockId, p.sourceLabel])).toEqual([["16절 주해 본문", "c2", "요 3:16 주해"]]);
@@ -51,11 +52,11 @@ describe("readLinkedPassages over study documents", () => {
 
   it("passes a page failure on and gives nothing without a reference or for a PDF", async () => {
     const readers = readersFor({});
-    await expect(readLinkedPassages(appWith(), item({ studyType: "other" }), record({ study: { index } }), ref("요 3:16"), { readers })).rejects.toThrow(
+    await expect(readLinkedPassages(appWith(), item({ studyType: "other" }), record({ study: normalizeStudySummary({ index }) }), ref("요 3:16"), { readers })).rejects.toThrow(
       "페이지를 읽지 못했습니다.",
     );
-    expect(await readLinkedPassages(appWith(), item({}), record({ study: { index } }), null, { readers })).toEqual([]);
-    expect(await readLinkedPassages(appWith(), item({ format: "pdf" }), record({ study: { index } }), ref("요 3:16"), { readers })).toEqual([]);
+    expect(await readLinkedPassages(appWith(), item({}), record({ study: normalizeStudySummary({ index }) }), null, { readers })).toEqual([]);
+    expect(await readLinkedPassages(appWith(), item({ format: "pdf" }), record({ study: normalizeStudySummary({ index }) }), ref("요 3:16"), { readers })).toEqual([]);
   });
 });
 

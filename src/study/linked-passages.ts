@@ -66,8 +66,7 @@ function findLink(app: App, resource: EntityItem, ref: ScriptureRef): UserLink |
 type StudyIndexEntry = CommentaryIndexEntry & ReferenceIndexEntry;
 
 function studyIndex(record: LocalFileRecord): StudyIndexEntry[] {
-  const summary = record.study as { index?: unknown } | undefined;
-  return Array.isArray(summary?.index) ? (summary.index as StudyIndexEntry[]) : [];
+  return (record.study?.index ?? []) as StudyIndexEntry[];
 }
 
 function refLabel(key: string | undefined): string {

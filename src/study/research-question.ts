@@ -51,7 +51,8 @@ export interface ResearchAnalysisItem {
   distance?: number;
 }
 
-export type ResearchMatch = "lemma" | "prefix" | "surface";
+/** "dictionary": a dictionary form that is never written as such, counted by its lemma's words. */
+export type ResearchMatch = "lemma" | "dictionary" | "prefix" | "surface";
 
 export interface ResearchTermAnalysis {
   term: string;
@@ -289,6 +290,10 @@ export function lookupOriginalTerm(
   if (code) return { match: "lemma", analyses: [{ code, lemma: "" }] };
   const greek = index.edition === "Nestle1904";
   const key = letterKey(term);
+  // Most Greek lemmas never stand in the text in their dictionary form (γίνομαι, not once
+  // among its 668 words); such a term is the lemma itself, not a spelling to count.
+  const byLemma = greek && key ? lemmaAnalyses(index, key) : [];
+  if (byLemma.length > 0) return { match: "dictionary", analyses: byLemma };
   if (key.length < (greek ? 4 : 3)) return { match: "surface", analyses: [] };
   const letter = greek ? "G" : "H";
   const best = new Map<string, ResearchAnalysisItem & { distance: number; order: number }>();
@@ -308,6 +313,26 @@ export function lookupOriginalTerm(
     .sort((a, b) => a.distance - b.distance || a.order - b.order)
     .map(({ code: c, lemma, example, distance }) => ({ code: c, lemma, example, distance }));
   return { match: analyses.length > 0 ? "prefix" : "surface", analyses };
+}
+
+/** One analysis per Strong number of the entries whose lemma has the key, in order of first appearance. */
+function lemmaAnalyses(index: LexiconIndex, key: string): ResearchAnalysisItem[] {
+  const found = new Map<string, ResearchAnalysisItem>();
+  const keys = new Map<string, string>();
+  for (const entry of index.entries) {
+    if (!entry.lemma) continue;
+    let lemmaKey = keys.get(entry.lemma);
+    if (lemmaKey === undefined) {
+      lemmaKey = letterKey(entry.lemma);
+      keys.set(entry.lemma, lemmaKey);
+    }
+    if (lemmaKey !== key) continue;
+    for (const number of entry.strong) {
+      const code = `G${number}`;
+      if (!found.has(code)) found.set(code, { code, lemma: entry.lemma });
+    }
+  }
+  return [...found.values()];
 }
 
 export type ResearchIndexLoader = (language: LexiconLanguage) => Promise<LexiconIndex>;

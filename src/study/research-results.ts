@@ -4,6 +4,7 @@
 import { escapeHtml } from "../core/markup.ts";
 import type { ChosenEvidence } from "./research-evidence.ts";
 import type { ResearchParagraph } from "./research-protocol.ts";
+import type { ResearchMatch } from "./research-question.ts";
 import type { ResearchHit, ResearchSearchResult } from "./research-search.ts";
 import { STUDY_RESULT_TEXT_CLASS } from "./services.ts";
 import { textOf } from "./research-selection.ts";
@@ -11,6 +12,12 @@ import { textOf } from "./research-selection.ts";
 export const RESEARCH_HITS_PAGE = 12;
 export const SOURCE_STATE_LABELS: Readonly<Record<"searched" | "partial", string>> = Object.freeze({ searched: "", partial: "일부 검색" });
 export const NO_EVIDENCE = "선택한 자료에서 검색 근거를 찾지 못했습니다.";
+/** What a total was counted by, under its row (a plain lemma match needs no word). */
+export const TOTALS_BASIS: Readonly<Partial<Record<ResearchMatch, string>>> = Object.freeze({
+  surface: "입력한 철자 기준",
+  prefix: "입력과 일치하는 표제어 후보 기준",
+  dictionary: "사전형(표제어) 기준 · 이 표제어의 모든 형태를 셌습니다",
+});
 
 export type CitedParagraph = ResearchParagraph & { hits: ResearchHit[] };
 
@@ -70,7 +77,7 @@ export function createResearchResults(areas: ResearchResultAreas): ResearchResul
     for (const source of result?.sources ?? []) {
       for (const total of source.totals) {
         const candidates = total.candidates ? ` · 후보 ${formatCount(total.candidates)}회` : "";
-        const basis = total.match === "surface" ? "입력한 철자 기준" : total.match === "prefix" ? "입력과 일치하는 표제어 후보 기준" : "";
+        const basis = TOTALS_BASIS[total.match] ?? "";
         rows.push(
           `<li class="ai-study-total"><div class="ai-study-total-row"><span class="ai-study-total-name">${escapeHtml(`${source.title} · ${total.term}`)}</span><strong class="ai-study-total-count">${escapeHtml(
             `${formatCount(total.occurrences)}회 · ${formatCount(total.verses)}절${candidates}`,

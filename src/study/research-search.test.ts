@@ -12,6 +12,7 @@ import {
   searchBibleTerms,
   searchDictionaryEntries,
 } from "./research-search.ts";
+import { normalizeStudySummary } from "../core/study-summary.ts";
 
 const greekLoad = async () => GREEK_INDEX;
 
@@ -138,7 +139,7 @@ describe("searchDictionaryEntries", () => {
         return pages[options.offset as number];
       },
     });
-    const record = textRecord("res:lex", "", { study: { pages: 4 } });
+    const record = textRecord("res:lex", "", { study: normalizeStudySummary({ pages: 4 }) });
     const hits: string[] = [];
     await expect(
       (async () => {
@@ -190,7 +191,7 @@ describe("scanResourceText", () => {
         notes: [{ id: `n${page}`, label: "3", text: "각주의 은혜" }],
       }),
     });
-    const record = textRecord("res:s", "", { study: { pages: 2 } });
+    const record = textRecord("res:s", "", { study: normalizeStudySummary({ pages: 2 }) });
     const locator = buildTermLocator(parseResearchQuestion("은혜", {}), []);
     const hits = [];
     for await (const hit of scanResourceText(record, resourceItem("res:s", "연구서"), locator, () => true, search)) hits.push(hit);

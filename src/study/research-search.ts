@@ -14,7 +14,7 @@ import { foldForSearch, searchLexiconText, searchPlainText, wholeWordRegex } fro
 import { isTextSearchable } from "../documents/study-resources.ts";
 import type { StudyPage } from "../documents/services.ts";
 import { fixedPageOf, layoutDocument, pageOfParagraph } from "../reading/document-layout.ts";
-import { GREEK_SCRIPT, HEBREW_SCRIPT, entryStrongNumbers, isVerseAligned, letterKey, tokenizeVerseWords, type LexiconEntry } from "./lexicon-index.ts";
+import { GREEK_SCRIPT, HEBREW_SCRIPT, countedStrongNumbers, isVerseAligned, letterKey, tokenizeVerseWords, type LexiconEntry } from "./lexicon-index.ts";
 import { readLinkedPassages, type LinkedPassageReaders } from "./linked-passages.ts";
 import {
   analyzeResearchTerms,
@@ -325,7 +325,8 @@ function searchOriginalTerm(
       const alignedEntry = aligned ? index.entries[positions[at] ?? -1] : undefined;
       const entries = alignedEntry ? [alignedEntry] : (index.forms.get(key) ?? none);
       const numbers: number[] = [];
-      for (const entry of entries) for (const n of entryStrongNumbers(entry)) if (!numbers.includes(n)) numbers.push(n);
+      // A name written as two words counts once, at its last word.
+      for (const entry of entries) for (const n of countedStrongNumbers(entry)) if (!numbers.includes(n)) numbers.push(n);
       const mine = numbers.filter((n) => counters.has(n));
       let counts: boolean;
       let sure: boolean;
@@ -424,8 +425,7 @@ export async function* scanResourceText(
   readers: ResearchReaders,
 ): AsyncGenerator<ResearchHit> {
   if (record.study) {
-    const summary = isPlainObject(record.study) ? record.study : {};
-    const total = wholePositive(record.pages) || wholePositive(summary.pages);
+    const total = wholePositive(record.pages) || wholePositive(record.study.pages);
     for (let number = 1; number <= total; number += 1) {
       if (!active()) return;
       const page: StudyPage = await readers.readStudyPage(record, number);
@@ -500,8 +500,7 @@ function localRecord(app: App, resource: EntityItem): LocalFileRecord {
 }
 
 function hasReferenceIndex(record: LocalFileRecord): boolean {
-  const summary = isPlainObject(record.study) ? record.study : null;
-  return (Array.isArray(summary?.index) && summary.index.length > 0) || (Array.isArray(record.textIndex) && record.textIndex.length > 0);
+  return (record.study?.index.length ?? 0) > 0 || (Array.isArray(record.textIndex) && record.textIndex.length > 0);
 }
 
 /** A commentary the question names: the first word of its title, or a run of letters of its author. */

@@ -246,6 +246,11 @@ describe("the study panel 본문 연구", () => {
     expect(selectedTab()).toBe("어휘 연구");
     expect(titles()).toEqual(["시험 헬라어 사전 · 1쪽"]);
     expect(text(".study-modal .study-morphology")).toBe("λόγος → λόγος (G3056) · 남성 단수 주격");
+    // Each word of the line stands in its own isolate, so that the line keeps its order.
+    expect([...document.querySelectorAll(".study-modal .study-morphology bdi")].map((item) => [item.getAttribute("lang"), item.textContent])).toEqual([
+      ["grc", "λόγος"],
+      ["grc", "λόγος"],
+    ]);
     expect([...document.querySelectorAll(".study-modal .study-code")].map((b) => b.textContent)).toEqual(["G3056", "G25", "G4487"]);
     // A Strong-code button looks that entry up exactly, without analyses.
     $<HTMLButtonElement>('[data-study-code="G25"]')?.click();

@@ -139,16 +139,25 @@ ${translation}
 <button type="button" class="button study-more" data-study-more hidden>계속 검색</button>`;
 }
 
+const WORD_LOCALES: Readonly<Record<string, string>> = { greek: "grc", hebrew: "he" };
+
+/** One word of the line in its own direction, so that a Hebrew word cannot turn the line around it. */
+function isolatedWord(value: string): string {
+  const locale = WORD_LOCALES[termLanguage(value)];
+  return `<bdi${locale ? ` lang="${locale}"` : ""}>${escapeHtml(value)}</bdi>`;
+}
+
+/** "word → headword (code) · label", read left to right whatever the script of the words. */
 function morphologyLine(result: StudyResult, analysis: OriginalWordAnalysisItem): string {
   const head = result.headword || analysis.lemma;
   const label = analysis.morph ? ` · ${describeMorphologyCode(analysis.morph)}` : "";
-  return `${result.query} → ${head} (${analysis.code})${label}`;
+  return `${isolatedWord(result.query)} → ${isolatedWord(head)} ${escapeHtml(`(${analysis.code})${label}`)}`;
 }
 
 function resultMarkup(result: StudyResult, index: number): string {
   const title = `${text(result.resource.title)} · ${pageOf(result)}쪽`;
   const line = result.analysis
-    ? `<p class="study-morphology">${escapeHtml(morphologyLine(result, result.analysis))}</p>`
+    ? `<p class="study-morphology" dir="ltr">${morphologyLine(result, result.analysis)}</p>`
     : result.sourceLabel
       ? `<p class="field-help study-result-label">${escapeHtml(result.sourceLabel)}</p>`
       : "";

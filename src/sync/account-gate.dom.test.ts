@@ -134,11 +134,14 @@ describe("the sign-in gate", () => {
     form?.requestSubmit();
     await submit();
     expect(host.callsOf("cloudAuth")).toHaveLength(1);
-    expect(text(".gate-error")).toBe("아이디 또는 비밀번호가 맞지 않습니다.");
+    expect(text(".gate-error")).toBe("이메일 또는 비밀번호가 맞지 않습니다.");
     expect(document.querySelector<HTMLButtonElement>(".gate-submit")?.disabled).toBe(false);
 
     click("관리자 로그인");
     type("#gate-identifier", "pastor@example.com");
+    type("#gate-password", "틀린 비밀번호입니다 정말로요");
+    await submit();
+    expect(text(".gate-error")).toBe("관리자 아이디 또는 비밀번호가 맞지 않습니다.");
     type("#gate-password", PASSWORD);
     await submit();
     expect(text(".gate-error")).toBe("관리자 계정이 아닙니다.");

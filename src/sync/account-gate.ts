@@ -19,6 +19,8 @@ export interface GateParams {
   screen?: GateScreen;
   challengeId?: string;
   address?: string;
+  /** Why the gate is shown again (the server ended the session), above the form. */
+  notice?: string;
 }
 
 /** What the gate needs of the account module. */
@@ -145,12 +147,13 @@ export function mountGate(context: GateContext, requested: GateParams = {}, isRe
     screen: requested.screen ?? "login",
     challengeId: requested.challengeId ?? "",
     address: requested.address ?? "",
+    notice: requested.notice ?? "",
   };
   const { kind, layout } = layoutOf(params, context.config(), isReset);
   document.body.dataset.view = "account";
   root.innerHTML = `<main class="account-gate" data-gate="${kind}"><section class="gate-panel"><div class="gate-brand"><img src="/icons/app.svg" width="52" height="52" alt="" /><strong>Korvane</strong></div><h1>${escapeHtml(
     layout.heading,
-  )}</h1>${layout.intro ? `<p class="gate-intro">${layout.intro}</p>` : ""}<form class="gate-form" novalidate>${layout.body}<p class="gate-error" role="alert" hidden></p><button type="submit" class="button primary gate-submit">${escapeHtml(
+  )}</h1>${params.notice ? `<p class="gate-notice" role="alert">${escapeHtml(params.notice)}</p>` : ""}${layout.intro ? `<p class="gate-intro">${layout.intro}</p>` : ""}<form class="gate-form" novalidate>${layout.body}<p class="gate-error" role="alert" hidden></p><button type="submit" class="button primary gate-submit">${escapeHtml(
     layout.submit,
   )}</button></form><div class="gate-links">${layout.links}</div></section></main>`;
   const form = root.querySelector<HTMLFormElement>("form.gate-form");

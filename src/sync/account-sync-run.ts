@@ -9,7 +9,7 @@ import { isPlainObject } from "../core/records.ts";
 import { compareCodeUnits, currentRevisions } from "../core/revisions.ts";
 import type { AppState } from "../core/state.ts";
 import { CloudSyncEngine } from "./cloud-engine.ts";
-import { resumeTime, sha256Hex, type CloudMethod } from "./cloud-protocol.ts";
+import { CloudError, resumeTime, sha256Hex, type CloudMethod } from "./cloud-protocol.ts";
 import { pendingSyncCount } from "./cloud-state.ts";
 import { conflictIds } from "./cloud-conflicts.ts";
 import type { SyncStatusLine } from "./account-status.ts";
@@ -32,6 +32,8 @@ export interface AccountSyncRunDeps {
   state: () => AppState | null;
   /** Called once a run has ended, whatever its outcome (the retry timer re-arms here). */
   settled(): void;
+  /** The server refused the session during the run. */
+  sessionEnded(): Promise<void>;
 }
 
 export interface AccountSyncRun {
@@ -71,6 +73,7 @@ export function createAccountSyncRun(app: App, deps: AccountSyncRunDeps): Accoun
     syncing = true;
     app.updateStatus();
     let bracket = false;
+    let refused = false;
     const save = async () => {
       app.dirty();
       await app.save();
@@ -119,13 +122,15 @@ export function createAccountSyncRun(app: App, deps: AccountSyncRunDeps): Accoun
         await save().catch(() => undefined);
       }
       status.draw();
-      if (!quiet) app.fail(new UserError(status.text));
+      refused = error instanceof CloudError && error.status === 401;
+      if (!quiet && !refused) app.fail(new UserError(status.text));
     } finally {
       if (bracket) await app.storage.rpc("endManualSync", {}).catch(() => undefined);
       syncing = false;
       app.updateStatus();
       deps.settled();
     }
+    if (refused) await deps.sessionEnded();
   }
 
   return {

@@ -6,7 +6,8 @@ import { startSyncServer, type SyncServer } from "../../testing/servers/sync-ser
 import { deviceOn } from "../../testing/servers/sync-devices.ts";
 import { createEmptyState, flattenState } from "../core/state.ts";
 import { writeRevision } from "../core/revisions.ts";
-import { createCloudAccount, migrationReport, type CloudAccountModule, type CloudAccountOptions } from "./account.ts";
+import { OTHER_ACCOUNT_DETAIL, createCloudAccount, migrationReport, type CloudAccountModule, type CloudAccountOptions } from "./account.ts";
+import { SESSION_ENDED } from "./account-session.ts";
 
 const USER = "account-user";
 let server: SyncServer;
@@ -151,6 +152,51 @@ describe("the account module's sync", () => {
     expect(migrations.length).toBeGreaterThan(0);
     expect(migrations[migrations.length - 1]).toEqual(await migrationReport(app, "old-root"));
     expect(migrations[migrations.length - 1]).toMatchObject({ sourceId: "old-root", count: 2 });
+  });
+});
+
+describe("state stored for another account", () => {
+  it("start-up says the data cannot be merged and offers sign-out, which writes nothing of it", async () => {
+    const host = new SimulatedHost();
+    host.signIn(USER);
+    host.syncServerBase = server.url;
+    host.cloudSessions.set(USER, server.session(USER));
+    const state = createEmptyState();
+    writeRevision(state, "sermon", "s-1", { title: "다른 계정의 설교", body: "본문", date: "2026-01-04", status: "draft" });
+    state.prefs.cloudAccountId = "another-account";
+    host.seed(flattenState(state) as Record<string, unknown>);
+    const stored = JSON.stringify(host.stored());
+    const reload = vi.fn();
+    const shell = makeShell({ host, factories: { account: (app) => createCloudAccount(app, { reload }) } });
+    await shell.lifecycle.startApp().catch((error: unknown) => shell.lifecycle.showStartupFailure(error));
+    expect(text(".startup-error h1")).toBe("다른 계정의 데이터는 합칠 수 없습니다.");
+    expect(text(".startup-error p")).toBe(OTHER_ACCOUNT_DETAIL);
+    expect(host.callsOf("cloudRequest")).toEqual([]);
+    document.querySelector<HTMLButtonElement>("[data-startup-remedy]")!.click();
+    await settle(10);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(host.config.cloudUser).toBeNull();
+    expect(JSON.stringify(host.stored(USER))).toBe(stored);
+  });
+});
+
+describe("a session the server ended", () => {
+  it("a sync that meets it keeps the edit, lets the host forget the session and shows the sign-in gate with its notice", async () => {
+    const { app, account, host } = await page();
+    for (const [token, owner] of server.auth.sessions) if (owner === USER) server.auth.sessions.delete(token);
+    const edited = writeRevision(app.state, "sermon", "s-1", { title: "설교 1", body: "세션이 끝난 뒤 고친 본문", date: "2026-01-04", status: "draft" });
+    app.dirty();
+    await account.sync();
+    await settle();
+    expect(document.querySelector("main.account-gate")?.getAttribute("data-gate")).toBe("login");
+    expect(text(".gate-notice")).toBe(SESSION_ENDED);
+    expect(text("#toast")).toBe("");
+    expect(account.busy).toBe(false);
+    expect(host.config.cloudUser).toBeNull();
+    expect(host.cloudSessions.has(USER)).toBe(false);
+    const kept = host.stored(USER);
+    expect(kept[`events:${edited.id}`]).toBeDefined();
+    expect((kept.prefs as Record<string, unknown>).lastCloudError).toBe("다시 로그인해 주세요.");
   });
 });
 

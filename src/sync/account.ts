@@ -5,12 +5,12 @@
 // the host calls, the status line, the sync run with its blocking flag, the quiet
 // sync schedule and the session (gate and sign-out).
 import type { App, DisposeHandle } from "../core/app-types.ts";
-import { messageOf } from "../core/errors.ts";
+import { RemediableError, UserError, messageOf } from "../core/errors.ts";
 import { bindCloudAccount } from "./cloud-state.ts";
 import { conflictIds } from "./cloud-conflicts.ts";
 import { openComparison, openConflictList } from "./conflict-dialogs.ts";
 import { mountGate as drawGate, showVerifyScreen as drawVerify, type GateParams } from "./account-gate.ts";
-import type { CloudMethod } from "./cloud-protocol.ts";
+import { ACCOUNT_MISMATCH, BOUND_TO_OTHER_ACCOUNT, type CloudMethod } from "./cloud-protocol.ts";
 import type { CloudAccount } from "./services.ts";
 import { createAccountCalls } from "./account-calls.ts";
 import { accountCardHtml } from "./account-card.ts";
@@ -19,13 +19,15 @@ import { createQuietSyncSchedule } from "./account-schedule.ts";
 import { createAccountSession } from "./account-session.ts";
 import { createSyncStatusLine } from "./account-status.ts";
 import { SYNC_FAILED, createAccountSyncRun } from "./account-sync-run.ts";
-import { adminPageFor, mountAdmin, runAdminBackup } from "./admin-page.ts";
+import { adminPageFor, existingAdminPage, mountAdmin, runAdminBackup } from "./admin-page.ts";
 import "../styles/account.css";
 
 export { EXIT_JOB_BUSY, SYNC_FAILED, migrationReport } from "./account-sync-run.ts";
 export { LOGOUT_REFUSED } from "./account-session.ts";
 export { PASSWORD_CHANGED } from "./account-password.ts";
 export { INTERVAL_MS, RETRY_MAX_MS, RETRY_MIN_MS } from "./account-schedule.ts";
+
+export const OTHER_ACCOUNT_DETAIL = "이 기기에 저장된 원고는 다른 계정의 것입니다. 로그아웃한 뒤 그 계정으로 로그인하면 이어서 쓸 수 있습니다. 원고는 삭제하지 않았습니다.";
 
 export interface CloudAccountOptions {
   /** Reloads the page after a change of who is signed in. */
@@ -36,6 +38,8 @@ export interface CloudAccountOptions {
   adminSync?: (app: App) => Promise<void>;
   /** Arms the administrator's backup resume. */
   adminStart?: (app: App) => void;
+  /** Disarms the administrator's backup timer and cancels a running pass. */
+  adminStop?: (app: App) => void;
   now?: () => number;
 }
 
@@ -69,15 +73,18 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
 
   const { request, auth } = createAccountCalls(app);
   const status = createSyncStatusLine(stateOrNull);
-  const syncRun = createAccountSyncRun(app, { now, request, status, state: stateOrNull, settled: () => schedule.armRetry() });
+  const syncRun = createAccountSyncRun(app, { now, request, status, state: stateOrNull, settled: () => schedule.armRetry(), sessionEnded: () => session.ended() });
   const schedule = createQuietSyncSchedule(app, {
     now,
     state: stateOrNull,
     eligible: () => cloud() && role() === "user",
     sync: () => void syncRun.run(true),
   });
-  const stop = () => schedule.stop();
-  const session = createAccountSession(app, { auth, syncRun, reload, state: stateOrNull, stop });
+  const stop = () => {
+    schedule.stop();
+    options.adminStop?.(app);
+  };
+  const session = createAccountSession(app, { auth, syncRun, reload, state: stateOrNull, stop, showGate: (params) => drawGate(session.gate, params) });
   const changePassword = () => openPasswordChange(app, auth);
 
   const module: CloudAccountModule = {
@@ -130,7 +137,20 @@ export function createCloudAccount(app: App, options: CloudAccountOptions = {}):
       }
       const userId = user()?.id;
       if (!userId) return;
-      bindCloudAccount(app.state, userId);
+      try {
+        bindCloudAccount(app.state, userId);
+      } catch (error) {
+        // Storage the host shares between accounts holds another account's state: only
+        // signing out (and in as that account) leads on; nothing of it is written meanwhile.
+        if (error instanceof UserError && error.code === ACCOUNT_MISMATCH) {
+          throw new RemediableError(
+            BOUND_TO_OTHER_ACCOUNT,
+            { detail: OTHER_ACCOUNT_DETAIL, label: "로그아웃", run: () => session.logout(false, { flush: false }) },
+            ACCOUNT_MISMATCH,
+          );
+        }
+        throw error;
+      }
       schedule.start();
     },
     async sync(syncOptions: { quiet?: boolean } = {}) {
@@ -167,5 +187,6 @@ export function CloudAccount(app: App): CloudAccountModule {
     mountAdmin: (target) => mountAdmin(target),
     adminSync: (target) => runAdminBackup(target),
     adminStart: (target) => adminPageFor(target).scheduleBackupResume(),
+    adminStop: (target) => existingAdminPage(target)?.stopBackup(),
   });
 }

@@ -3,10 +3,11 @@ import { inProcessNotionTransport } from "../../testing/servers/notion-server.ts
 import { backupWorld, inProcessAdminRequest, serverUpload, sermonRevisions, userId } from "../../testing/servers/admin-backup-world.ts";
 import { AdminBackupRunner, ITEM_DIFFERS, ITEMS_PAGE_INVALID, BATCH_INVALID, BACKUP_ID_INVALID, newBackupProgress, type AdminBackupProgress } from "./admin-backup.ts";
 import { AdminNotionBackupWriter, normalizeRootId, notionProgressLabel, notionPropertiesMatch, userBackupMarker, type AdminUser } from "./admin-notion-writer.ts";
-import { CloudError, type CloudRequest } from "./cloud-protocol.ts";
-import { writeRevision } from "../core/revisions.ts";
+import { CloudError, ITEM_INTEGRITY, type CloudRequest } from "./cloud-protocol.ts";
+import { NotionClient } from "./notion-client.ts";
+import { validateRevision, writeRevision } from "../core/revisions.ts";
 import { createEmptyState } from "../core/state.ts";
-import { NOTION_DATABASE_TITLES, setup } from "./notion-layout.ts";
+import { NOTION_DATABASE_TITLES, notionRowProperties, readPage, setup, writePage } from "./notion-layout.ts";
 
 const NOW = Date.parse("2026-03-01T09:00:00Z");
 
@@ -133,6 +134,54 @@ describe("AdminBackupRunner against the sync-server stand-in", () => {
     expect(progress.after).toBe("u1-sermon-00002");
   });
 
+  it("a revision altered on its way is neither written nor acknowledged; the next pass and a verify-all pass back up the server's own", async () => {
+    const run = setupRun();
+    const user = adminUser(1);
+    const altered = "u1-sermon-00001";
+    const base = inProcessAdminRequest(run.store);
+    // The body changes on the way; the listed ids, version and hash stay as the server sent them.
+    const tampering: CloudRequest = async (method, path, body) => {
+      const answer = await base(method, path, body);
+      if (!path.startsWith("/admin/backup/item?") || !path.endsWith(`id=${altered}`)) return answer;
+      const copy = structuredClone(answer) as { event: { data: Record<string, unknown> } };
+      copy.event.data.body = "바뀐 본문";
+      return copy;
+    };
+    const acknowledged = () => [...run.store.admin.backedUp.values()].flatMap((marks) => [...marks.keys()]).sort();
+    const rowsOf = async (entityId: string) => {
+      const space = await new AdminNotionBackupWriter(inProcessNotionTransport(run.world), { delay: 0 }).userSpace(run.root, user);
+      const client = new NotionClient(inProcessNotionTransport(run.world), { delay: 0 });
+      const rows = await client.query(space.collections.sermon!.sourceId, entityId);
+      return Promise.all(rows.map(async (row) => (await readPage(client, row, "sermon", entityId)).stages.map((stage) => stage.event.data.body)));
+    };
+
+    const progress = newBackupProgress("", "", false);
+    await expect(run.runner(tampering).user(run.root, user, progress, run.save)).rejects.toThrow(ITEM_INTEGRITY);
+    expect(acknowledged()).toEqual(["u1-sermon-00000"]);
+    expect(await rowsOf(altered)).toEqual([]);
+    expect(progress).toMatchObject({ completed: 1, failures: 1, waitUntil: NOW + 10_000, done: false });
+
+    run.advance(10_000);
+    expect(await run.runner().user(run.root, user, progress, run.save)).toEqual({ pending: false, count: 2 });
+    const served = run.store.user(user.id).items.get(altered)!.event as { data: { body: string } };
+    expect(await rowsOf(altered)).toEqual([[served.data.body]]);
+    expect(await run.runner().user(run.root, user, newBackupProgress("", "", true), run.save)).toEqual({ pending: false, count: 3 });
+  });
+
+  it("a stage that holds another revision under the listed id is written anew and the stray one archived", async () => {
+    const run = setupRun({ sermons: 1 });
+    const user = adminUser(1);
+    const space = await run.writer.userSpace(run.root, user);
+    const [revision] = [...run.store.user(user.id).items.values()].map((item) => item.event);
+    const stray = { ...revision, data: { ...(revision.data as object), body: "바뀐 본문" } };
+    const client = new NotionClient(inProcessNotionTransport(run.world), { delay: 0 });
+    const row = await client.request("POST", "/pages", { parent: { type: "data_source_id", data_source_id: space.collections.sermon!.sourceId }, properties: notionRowProperties(validateRevision(stray)) });
+    await writePage(client, row, validateRevision(stray));
+    await run.writer.write(space, revision);
+    const stages = (await readPage(client, row, "sermon", String(revision.entityId))).stages;
+    expect(stages.map((stage) => stage.event.data.body)).toEqual([(revision.data as { body: string }).body]);
+  });
+
   it("a pause between two items returns cancelled with the count so far", async () => {
     const run = setupRun();
     let items = 0;
@@ -176,6 +225,12 @@ describe("one user's progress against the server's answers", () => {
     {
       name: "a listing whose more has an unchanged cursor",
       answers: { "POST /admin/backup": batch, "GET /admin/backup/items": { items: [], after: "", more: true } },
+      error: ITEMS_PAGE_INVALID,
+      after: { failures: 1 },
+    },
+    {
+      name: "a listing that says more with nothing in it",
+      answers: { "POST /admin/backup": batch, "GET /admin/backup/items": { items: [], after: "5", more: true } },
       error: ITEMS_PAGE_INVALID,
       after: { failures: 1 },
     },

@@ -4,7 +4,7 @@
 // paused, failed or restarted run go on where it stopped.
 import { UserError } from "../core/errors.ts";
 import { isPlainObject } from "../core/records.ts";
-import { CloudError, isSafeCount, type CloudRequest } from "./cloud-protocol.ts";
+import { CloudError, isSafeCount, verifyItem, type CloudRequest } from "./cloud-protocol.ts";
 import { normalizeRootId, type AdminNotionBackupWriter, type AdminUser } from "./admin-notion-writer.ts";
 import type { NotionSpace } from "./notion-layout.ts";
 
@@ -179,17 +179,24 @@ export class AdminBackupRunner {
         if (!BACKUP_ID.test(batch.backupId)) throw new UserError(BACKUP_ID_INVALID);
         const backup = encodeURIComponent(batch.backupId);
         let cursor = "";
+        const cursors = new Set<string>([cursor]);
         for (;;) {
           const page = parseItemsPage(await this.request("GET", `/admin/backup/items?backup=${backup}&after=${encodeURIComponent(cursor)}`), cursor);
+          // A listing that comes back to a cursor, or says "more" with nothing in it, would never end.
+          if (page.more && (cursors.has(page.after) || page.items.length === 0)) throw new UserError(ITEMS_PAGE_INVALID);
+          cursors.add(page.after);
           for (const listed of page.items) {
             if (this.cancelled()) return paused();
             this.onProgress("저장할 원고 읽기");
             const answer = await this.request("GET", `/admin/backup/item?backup=${backup}&id=${encodeURIComponent(listed.entityId)}`);
             const item = isPlainObject(answer) ? answer : {};
-            const event = isPlainObject(item.event) ? item.event : {};
-            if (event.entityId !== listed.entityId || event.id !== listed.revisionId || item.sha256 !== listed.sha256 || item.version !== listed.version) {
+            const claimed = isPlainObject(item.event) ? item.event : {};
+            if (claimed.entityId !== listed.entityId || claimed.id !== listed.revisionId || item.sha256 !== listed.sha256 || item.version !== listed.version) {
               throw new UserError(ITEM_DIFFERS);
             }
+            // A revision changed on its way must never reach Notion nor be acknowledged:
+            // the hash of its canonical text has to be the one the server listed.
+            const { event } = await verifyItem(item);
             if (!space) {
               this.onProgress("Notion 사용자 페이지 확인");
               space = await this.notion.userSpace(rootPageId, user);

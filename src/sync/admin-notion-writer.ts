@@ -19,7 +19,7 @@ import {
   type NotionMethod,
   type NotionTransport,
 } from "./notion-client.ts";
-import { NOTION_SPACE_MARKER, notionRowProperties, readPage, setup, writePage, type NotionSpace } from "./notion-layout.ts";
+import { NOTION_SPACE_MARKER, notionRowProperties, readPage, setup, writePage, type NotionPageStages, type NotionSpace } from "./notion-layout.ts";
 
 export const USER_MARKER_PREFIX = "KORVANE_USER_V1:";
 const USER_MARKER = /^KORVANE_USER_V1:[0-9a-f-]{36}$/;
@@ -207,13 +207,16 @@ export class AdminNotionBackupWriter {
       row = await this.client.request("POST", "/pages", { parent: { type: "data_source_id", data_source_id: collection.sourceId }, properties: wanted });
     }
     const rowId = notionPathId(row.id);
+    // A stage under this revision's id that holds something else (written before items were
+    // checked) is not this revision: a fresh stage is written and the other one archived below.
+    const exact = (page: NotionPageStages) => page.stages.find((stage) => stage.event.id === event.id && sameValue(stage.event, event));
     let stages = await readPage(this.client, row, event.kind, event.entityId);
-    if (!stages.stages.some((stage) => stage.event.id === event.id)) {
+    if (!exact(stages)) {
       await writePage(this.client, row, event);
       stages = await readPage(this.client, row, event.kind, event.entityId);
     }
-    const mine = stages.stages.find((stage) => stage.event.id === event.id);
-    if (!mine || !sameValue(mine.event, event)) throw new UserError(STAGE_NOT_CONFIRMED);
+    const mine = exact(stages);
+    if (!mine) throw new UserError(STAGE_NOT_CONFIRMED);
     if (!notionPropertiesMatch(row.properties, wanted)) await this.client.request("PATCH", `/pages/${rowId}`, { properties: wanted });
     for (const stage of stages.stages) {
       if (stage.blockId !== mine.blockId) await this.client.request("PATCH", `/blocks/${notionPathId(stage.blockId)}`, { archived: true });

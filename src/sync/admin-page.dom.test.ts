@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { makeShell, resetDocument, settle, text } from "../../testing/host/page-shell.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { startSyncServer, type SyncServer } from "../../testing/servers/sync-server.ts";
@@ -7,7 +7,7 @@ import { startNotionServer, type NotionServer } from "../../testing/servers/noti
 import { ADMIN_ID, backupWorld, userId } from "../../testing/servers/admin-backup-world.ts";
 import { SimulatedHost as Host } from "../../testing/host/simulated-host.ts";
 import { CloudAccount, createCloudAccount, LOGOUT_REFUSED } from "./account.ts";
-import { adminPageFor, BACKUP_FINISHED, BACKUP_PAUSED, normalizeBackupRun, NO_BACKUP_PAGE, USER_LIST_INVALID } from "./admin-page.ts";
+import { adminPageFor, BACKUP_FINISHED, BACKUP_PAUSED, normalizeBackupRun, NO_BACKUP_PAGE, USER_LIST_INVALID, USERS_FAILED } from "./admin-page.ts";
 
 let sync: SyncServer | null = null;
 let notion: NotionServer | null = null;
@@ -20,7 +20,7 @@ afterEach(async () => {
   notion = null;
 });
 
-async function open(options: { configured?: boolean; users?: number; sermons?: number } = {}) {
+async function open(options: { configured?: boolean; users?: number; sermons?: number; before?: (server: SyncServer) => void } = {}) {
   const w = backupWorld({ users: options.users ?? 3, sermons: options.sermons ?? 2 });
   sync = await startSyncServer(w.store);
   notion = await startNotionServer(w.world);
@@ -34,6 +34,7 @@ async function open(options: { configured?: boolean; users?: number; sermons?: n
   host.notionToken = w.world.token;
   const shell = makeShell({ host });
   const page = adminPageFor(shell.app, { notion: { delay: 0 } });
+  options.before?.(sync);
   await shell.lifecycle.startApp();
   await settle(20);
   return { ...shell, ...w, host, page };
@@ -154,6 +155,19 @@ describe("the administrator page", () => {
     expect(run(app).active).toBe(false);
   }, 15_000);
 
+  it("the account module's stop disarms the backup timer: an active run is not taken up again", async () => {
+    const { app, page, store } = await open();
+    store.admin.switches.push({ code: "BACKUP_BUSY", retryAfter: 1, userId: userId(2) });
+    await page.runAdminBackup();
+    expect(run(app).active).toBe(true);
+    const asked = store.admin.backupRequests.length;
+    app.account!.stop();
+    await new Promise((resolve) => setTimeout(resolve, 2_600));
+    await settle(20);
+    expect(store.admin.backupRequests.length).toBe(asked);
+    expect(run(app).active).toBe(true);
+  }, 15_000);
+
   it("a pass held at the server holds the account's blocking flag: sign-out is refused and the sync buttons wait", async () => {
     const { app, page, host } = await open({ users: 1 });
     const original = Host.operations.cloudRequest;
@@ -203,6 +217,18 @@ describe("the administrator page", () => {
     const { page, host } = await open({ users: 1 });
     host.fault("cloudRequest", { kind: "transform", change: () => ({ status: 200, body: { users: [], more: true, after: "" } }) }, 3);
     await expect(page.refreshUsers()).rejects.toThrow(USER_LIST_INVALID);
+  });
+
+  it("a user list that fails to load says so with a retry, which loads it", async () => {
+    const { lifecycle } = await open({ users: 2, before: (server) => server.fault("/admin/users", { kind: "status", status: 503 }) });
+    document.addEventListener("click", lifecycle.dispatchDataAction);
+    onTestFinished(() => document.removeEventListener("click", lifecycle.dispatchDataAction));
+    const failed = document.querySelector("#admin-users .admin-users-failed");
+    expect(failed?.querySelector("[role=alert]")?.textContent).toBe(`${USERS_FAILED}서버에 연결하지 못했습니다. 다시 시도해 주세요.`);
+    expect(text("#toast")).toBe("서버에 연결하지 못했습니다. 다시 시도해 주세요.");
+    failed!.querySelector<HTMLButtonElement>('button[data-action="admin-refresh-users"]')!.click();
+    await settle(20);
+    expect([...document.querySelectorAll("#admin-users li")].map((li) => li.textContent)).toEqual(["preacher1@korvane.test설교 2편", "preacher2@korvane.test설교 2편"]);
   });
 
   it("the mail key is sent once from a password field and is neither shown, stored nor logged", async () => {

@@ -7,7 +7,8 @@ import type { AdminUser } from "./admin-notion-writer.ts";
 import { bridgeCloudRequest, type CloudRequest } from "./cloud-protocol.ts";
 import type { NotionClientOptions } from "./notion-client.ts";
 import { createBackupRunStore } from "./admin-backup-record.ts";
-import { createAdminPageView } from "./admin-page-view.ts";
+import { USERS_FAILED, createAdminPageView } from "./admin-page-view.ts";
+import { messageOf } from "../core/errors.ts";
 import { createAdminBackupPass } from "./admin-backup-pass.ts";
 import { createBackupPauseResume } from "./admin-backup-resume.ts";
 import { listAdminUsers } from "./admin-users.ts";
@@ -17,6 +18,7 @@ import "../styles/admin.css";
 export { BACKUP_CONTINUING, BACKUP_FINISHED, BACKUP_PAUSED, NO_BACKUP_PAGE, OTHER_JOB_RUNNING } from "./admin-backup-pass.ts";
 export { backupResultOf, normalizeBackupRun, type AdminBackupResult, type AdminBackupRun } from "./admin-backup-record.ts";
 export { USER_LIST_INVALID } from "./admin-users.ts";
+export { USERS_FAILED } from "./admin-page-view.ts";
 export { MAIL_SAVED } from "./admin-mail.ts";
 
 export interface AdminPageOptions {
@@ -36,9 +38,16 @@ export interface AdminPage {
   updateBackupButtons(): void;
   renderBackupResults(): void;
   scheduleBackupResume(): void;
+  /** Cancels a running pass at its next item, disarms the resume timer and stops watching visibility. */
+  stopBackup(): void;
 }
 
 const pages = new WeakMap<App, AdminPage>();
+
+/** The administrator page of an application when one was made, without making one. */
+export function existingAdminPage(app: App): AdminPage | undefined {
+  return pages.get(app);
+}
 
 /** The one administrator page of an application. */
 export function adminPageFor(app: App, options: AdminPageOptions = {}): AdminPage {
@@ -76,9 +85,16 @@ export function createAdminPage(app: App, options: AdminPageOptions = {}): Admin
   const resume = createBackupPauseResume(app, { now, record, view, pass });
 
   async function refreshUsers(): Promise<AdminUser[]> {
-    const users = await listAdminUsers(request());
-    view.renderUsers(users);
-    return users;
+    view.showUsersLoading();
+    try {
+      const users = await listAdminUsers(request());
+      view.renderUsers(users);
+      return users;
+    } catch (error) {
+      // The list says so and offers the retry; the caller still reports the failure.
+      view.showUsersFailed(messageOf(error, USERS_FAILED));
+      throw error;
+    }
   }
 
   const updateBackupButtons = () => view.updateButtons(pass.blocking);
@@ -115,9 +131,10 @@ export function createAdminPage(app: App, options: AdminPageOptions = {}): Admin
   app.on("pause-cloud-backup", () => resume.pause());
   app.on("verify-cloud-backup", () => confirmVerifyAll());
   app.blockDialogsWhile(() => pass.blocking);
-  document.addEventListener("visibilitychange", () => {
+  const onVisibility = () => {
     if (document.visibilityState === "visible") resume.schedule();
-  });
+  };
+  document.addEventListener("visibilitychange", onVisibility);
 
   return {
     get blocking() {
@@ -132,5 +149,10 @@ export function createAdminPage(app: App, options: AdminPageOptions = {}): Admin
     updateBackupButtons,
     renderBackupResults: () => view.renderResults(),
     scheduleBackupResume: () => resume.schedule(),
+    stopBackup() {
+      pass.cancel();
+      resume.clear();
+      document.removeEventListener("visibilitychange", onVisibility);
+    },
   };
 }

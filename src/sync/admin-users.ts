@@ -25,6 +25,7 @@ export async function listAdminUsers(call: CloudRequest): Promise<AdminUser[]> {
   const users: AdminUser[] = [];
   let cursor = "";
   let first = true;
+  const cursors = new Set<string>();
   for (;;) {
     const answer = await call("GET", first ? "/admin/users" : `/admin/users?after=${encodeURIComponent(cursor)}`);
     const record = isPlainObject(answer) ? answer : {};
@@ -36,7 +37,8 @@ export async function listAdminUsers(call: CloudRequest): Promise<AdminUser[]> {
     if (record.more !== true) break;
     const after = typeof record.after === "string" ? record.after : "";
     // A listing that says "more" without moving on would never end.
-    if (after === "" || after === cursor) throw new UserError(USER_LIST_INVALID);
+    if (after === "" || after === cursor || cursors.has(after)) throw new UserError(USER_LIST_INVALID);
+    cursors.add(after);
     cursor = after;
     first = false;
   }

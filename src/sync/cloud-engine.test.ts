@@ -7,7 +7,8 @@ import type { SyncServer } from "../../testing/servers/sync-server.ts";
 import { deviceOn } from "../../testing/servers/sync-devices.ts";
 import type { SyncDevice } from "../../testing/servers/sync-devices.ts";
 import { dropMootConflicts, resolveCloudConflict } from "./cloud-conflicts.ts";
-import { CloudError } from "./cloud-protocol.ts";
+import { CloudError, INVALID_CHANGES_PAGE, LISTING_TOO_LONG } from "./cloud-protocol.ts";
+import { MAX_PULL_PAGES } from "./cloud-engine.ts";
 
 let server: SyncServer;
 let user = 0;
@@ -411,6 +412,38 @@ describe("the pull and failures", () => {
     await expect(tablet.sync()).rejects.toMatchObject({ retryAfter: 3 });
     await tablet.sync();
     expect(tablet.state.prefs).toMatchObject({ cloudRetryFailures: 0, cloudNextAttempt: 0, lastCloudError: "", lastCloudSync: new Date(clock.now).toISOString() });
+  });
+
+  describe("a listing that never ends ends the run", () => {
+    const cases = [
+      { name: "empty pages that say more", items: "none" as const, message: INVALID_CHANGES_PAGE, pages: 1 },
+      { name: "pages listing an entity the device has, for ever", items: "first" as const, message: LISTING_TOO_LONG, pages: MAX_PULL_PAGES },
+    ];
+    it.each(cases)("$name: within the bound, nothing lost, and the next run converges", async ({ items, message, pages }) => {
+      const tablet = device("태블릿");
+      write(tablet.state, fullSermon);
+      await tablet.sync();
+      const cursor = tablet.state.prefs.cloudCursor;
+      const edited = write(tablet.state, { ...fullSermon, title: "고친 제목" });
+      server.store.endlessChanges = { items };
+      const before = server.requests.length;
+      try {
+        await expect(tablet.sync()).rejects.toThrow(message);
+      } finally {
+        server.store.endlessChanges = null;
+      }
+      const made = server.requests.slice(before);
+      expect(made.filter((request) => request.startsWith("GET /sync/changes"))).toHaveLength(pages);
+      expect(made.filter((request) => !request.startsWith("GET /sync/changes"))).toEqual([]);
+      expect(tablet.state.prefs.cloudCursor).toBe(cursor);
+      expect(currentRevision(tablet.state, SERMON)?.id).toBe(edited);
+      expect(tablet.state.prefs.cloudNextAttempt).toBe(clock.now + 10_000);
+
+      expect(await tablet.sync()).toMatchObject({ sent: 1, received: 0 });
+      const phone = device("휴대폰");
+      expect(await phone.sync()).toMatchObject({ sent: 0, received: 1 });
+      expect(currentRevision(phone.state, SERMON)?.id).toBe(edited);
+    }, 60_000);
   });
 
   it("answers a call during a run with nothing sent or received", async () => {

@@ -7,10 +7,13 @@ import { currentRevision, currentRevisions, deepClone, insertRevision, isPurge, 
 import type { Revision } from "../core/revisions.ts";
 import type { AppState } from "../core/state.ts";
 import { commitDrafts } from "../core/sermons.ts";
+import { MAX_BACKUP_EVENTS } from "../core/backup.ts";
 import { reconcileDevicePresence } from "../catalog/presence.ts";
 import {
   CloudError,
   KIND_MISMATCH,
+  LISTING_TOO_LONG,
+  MAX_PAGE_ITEMS,
   VERSION_MISMATCH,
   WRONG_ITEM,
   canonicalUpload,
@@ -31,6 +34,9 @@ const UPLOAD_LIMIT_WAIT_MS = 5_000;
 const DEFAULT_DEFERRAL_S = 3_600;
 const MAX_BACKOFF_MS = 86_400_000;
 const MAX_RETRY_FAILURES = 6;
+// A listing names each changed entity once, 100 a page; a state holds at most as many revisions
+// as its backup does, so a pull past this many pages is a listing that never ends.
+export const MAX_PULL_PAGES = Math.ceil(MAX_BACKUP_EVENTS / MAX_PAGE_ITEMS);
 
 export interface CloudSyncResult {
   sent: number;
@@ -253,7 +259,8 @@ export class CloudSyncEngine {
     };
 
     // Pull.
-    for (;;) {
+    for (let pages = 1; ; pages += 1) {
+      if (pages > MAX_PULL_PAGES) throw new UserError(LISTING_TOO_LONG);
       progress(PULL_PROGRESS);
       const path = `/sync/changes?after=${cursor}` + (until !== undefined ? `&until=${until}` : "");
       const page = parseChangesPage(await this.request("GET", path), cursor);

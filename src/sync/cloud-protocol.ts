@@ -11,12 +11,14 @@ export const LIVE_FALLBACK = "서버에 연결하지 못했습니다. 다시 시
 export const EXIT_FALLBACK = "동기화를 완료하지 못했습니다.";
 
 export const BOUND_TO_OTHER_ACCOUNT = "다른 계정의 데이터는 합칠 수 없습니다.";
+export const ACCOUNT_MISMATCH = "ACCOUNT_MISMATCH";
 export const INVALID_CHANGES_PAGE = "동기화 목록을 확인하지 못했습니다.";
 export const WRONG_ITEM = "다른 원고가 응답되어 동기화를 중단했습니다.";
 export const ITEM_INTEGRITY = "서버 원고의 무결성 확인에 실패했습니다.";
 export const KIND_MISMATCH = "동일한 항목의 자료 종류가 일치하지 않습니다.";
 export const VERSION_MISMATCH = "서버 수정본의 버전이 일치하지 않습니다.";
 export const RECEIPT_MISMATCH = "전송 결과를 확인하지 못했습니다. 원고는 기기에 보존했습니다.";
+export const LISTING_TOO_LONG = "동기화 목록이 끝나지 않아 동기화를 멈췄습니다. 원고는 기기에 보존했습니다.";
 
 export const MAX_RETRY_AFTER_S = 86_400;
 export const MAX_PAGE_ITEMS = 100;
@@ -106,7 +108,8 @@ export function parseChangesPage(value: unknown, cursor: number): SyncChangesPag
   if (!Array.isArray(items) || items.length > MAX_PAGE_ITEMS) throw invalid();
   if (!isSafeCount(after, Number.MIN_SAFE_INTEGER) || !isSafeCount(until, Number.MIN_SAFE_INTEGER)) throw invalid();
   if (after < cursor || after > until) throw invalid();
-  if (more === true && after <= cursor) throw invalid();
+  // A page that says "more" must move on and bring something, or the listing would never end.
+  if (more === true && (after <= cursor || items.length === 0)) throw invalid();
   const listed: ChangesPageItem[] = [];
   for (const item of items) {
     if (!isPlainObject(item) || typeof item.entityId !== "string" || !isSafeCount(item.version, 1)) throw invalid();

@@ -10,7 +10,7 @@ import type { AppState } from "../core/state.ts";
 import type { SermonDraft } from "../core/sermons.ts";
 import { sermonHasContent } from "../core/sermons.ts";
 import { purgeDependants, purgeResourcesMissingEverywhere } from "../catalog/presence.ts";
-import { BOUND_TO_OTHER_ACCOUNT, isSafeCount } from "./cloud-protocol.ts";
+import { ACCOUNT_MISMATCH, BOUND_TO_OTHER_ACCOUNT, isSafeCount } from "./cloud-protocol.ts";
 import type { CascadeCloudPurgesOptions, CloudSyncEntry, SyncEntry } from "./services.ts";
 
 /** The entity's sync entry when it is the sync server's, rebuilt field by field. */
@@ -38,7 +38,7 @@ export function bindCloudAccount(state: AppState, userId: string): void {
   const prefs = state.prefs;
   const bound = prefs.cloudAccountId;
   if (typeof bound === "string" && bound !== "") {
-    if (bound !== userId) throw new UserError(BOUND_TO_OTHER_ACCOUNT);
+    if (bound !== userId) throw new UserError(BOUND_TO_OTHER_ACCOUNT, ACCOUNT_MISMATCH);
     return;
   }
   const acks: Record<string, string> = Object.create(null);

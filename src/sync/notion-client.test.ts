@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   NotionClient,
+  MAX_RETRY_AFTER_MS,
   NOTION_BLOCK_LIMIT,
   NOTION_CONNECT_FAILED,
+  NOTION_LIST_ENDLESS,
+  NOTION_WAIT_TOO_LONG,
   NOTION_NO_ACCESS,
   NOTION_UNAUTHORIZED,
   notionParagraphBlock,
@@ -100,14 +103,60 @@ describe("NotionClient.request", () => {
 
 describe("lists and appends", () => {
   it("children follows opaque cursors and stops past 50,000", async () => {
-    const page = (n: number, more: boolean) => ok({ results: Array.from({ length: n }, (_, i) => ({ id: `${i}` })), has_more: more, next_cursor: more ? "c/x=1" : null });
+    const page = (n: number, more: boolean, cursor = "c/x=1") => ok({ results: Array.from({ length: n }, (_, i) => ({ id: `${i}` })), has_more: more, next_cursor: more ? cursor : null });
     const { client, sent } = scripted([page(100, true), page(3, false)]);
     expect(await client.children(ID)).toHaveLength(103);
     expect(sent.map((call) => call.path)).toEqual([`/blocks/${ID}/children?page_size=100`, `/blocks/${ID}/children?page_size=100&start_cursor=c%2Fx%3D1`]);
 
-    const big = scripted(Array.from({ length: 502 }, () => page(100, true)));
+    const big = scripted(Array.from({ length: 502 }, (_, i) => page(100, true, `c${i}`)));
     await expect(big.client.children(ID)).rejects.toThrow("Notion 항목 수 한도를 초과했습니다.");
     expect(big.sent).toHaveLength(501);
+  });
+
+  describe("a listing that would never end stops with a message", () => {
+    const listings = {
+      children: (client: NotionClient) => client.children(ID),
+      query: (client: NotionClient) => client.query(ID),
+      pages: (client: NotionClient) => client.pages(""),
+    };
+    const entry = (i: number) => ({ id: ID, parent: { type: "workspace" }, properties: { t: { type: "title", title: [{ plain_text: `페이지 ${i}` }] } }, n: i });
+    const answers = {
+      "the same cursor again": (i: number) => ok({ results: [entry(i)], has_more: true, next_cursor: "same" }),
+      "a cursor that comes back": (i: number) => ok({ results: [entry(i)], has_more: true, next_cursor: i % 2 === 0 ? "a" : "b" }),
+      "an empty page that says more": (i: number) => ok({ results: [], has_more: true, next_cursor: `c${i}` }),
+      "pages of one entry for ever": (i: number) => ok({ results: [entry(i)], has_more: true, next_cursor: `c${i}` }),
+    };
+    const requests: Record<keyof typeof answers, number> = {
+      "the same cursor again": 2,
+      "a cursor that comes back": 3,
+      "an empty page that says more": 1,
+      "pages of one entry for ever": 1_000,
+    };
+    for (const [listing, read] of Object.entries(listings)) {
+      for (const [name, answer] of Object.entries(answers) as Array<[keyof typeof answers, (i: number) => NotionReply]>) {
+        it(`${listing}: ${name}`, async () => {
+          let sent = 0;
+          const client = new NotionClient(async () => answer(sent++), { delay: 0 });
+          if (listing === "pages" && name === "pages of one entry for ever") {
+            // The chooser stops on its own once it holds 500 pages.
+            expect(await read(client)).toHaveLength(500);
+            expect(sent).toBe(500);
+            return;
+          }
+          await expect(read(client)).rejects.toMatchObject({ message: NOTION_LIST_ENDLESS });
+          expect(sent).toBe(requests[name]);
+        });
+      }
+    }
+  });
+
+  it("a Retry-After past the bound ends the call instead of waiting; one within it is waited", async () => {
+    const long = scripted([{ status: 429, retryAfter: 86_400 }, ok()]);
+    await expect(long.client.request("GET", `/pages/${ID}`)).rejects.toMatchObject({ message: NOTION_WAIT_TOO_LONG });
+    expect([long.waits, long.sent.length]).toEqual([[400], 1]);
+    const bounded = scripted([{ status: 429, retryAfter: MAX_RETRY_AFTER_MS / 1000 }, ok()]);
+    await bounded.client.request("GET", `/pages/${ID}`);
+    expect(bounded.waits).toEqual([400, 60_000, 400]);
   });
 
   it("query filters by KorvaneID and carries the cursor in the body; a list without results fails", async () => {

@@ -3,31 +3,29 @@
 // retried, turns failures into Korean messages, reads lists to the end and sends
 // appends in batches the service accepts.
 import { UserError } from "../core/errors.ts";
-import { holdsProtoKey } from "../core/host-records.ts";
 import { isPlainObject } from "../core/records.ts";
-import { utf8Bytes } from "../core/bytes.ts";
 import type { EntityKind } from "../core/records.ts";
 import type { Revision } from "../core/revisions.ts";
 import type { AppState } from "../core/state.ts";
-import type { NotionPageStages, NotionSpace, NotionStage } from "./notion-layout.ts";
-import type { NotionSyncResult } from "./notion-sync.ts";
+import {
+  blockText,
+  isNotionId,
+  jsonByteSize,
+  NOTION_LIST_INVALID,
+  normalizeNotionReply,
+  notionPathId,
+  notionPlainText,
+  sleep,
+  type NotionBlock,
+  type NotionBody,
+  type NotionMethod,
+  type NotionReply,
+  type NotionTransport,
+} from "./notion-blocks.ts";
+import { loadResourcePurgeIndex, readPage, recordResourcePurge, setup, writePage, type NotionPageStages, type NotionSpace, type NotionStage } from "./notion-layout.ts";
+import { eraseResourceRows, normalizeEntity, syncNotion, type NotionSyncResult } from "./notion-sync.ts";
 
-export type NotionMethod = "GET" | "POST" | "PATCH";
-export type NotionBody = Record<string, unknown>;
-export type NotionBlock = Record<string, unknown>;
-
-/** The host's answer to "notion", rebuilt field by field. */
-export interface NotionReply {
-  status: number;
-  body?: Record<string, unknown>;
-  retryable?: boolean;
-  message?: string;
-  errorCode?: string;
-  retryAfter?: number | string;
-  blockLimit?: boolean;
-}
-
-export type NotionTransport = (method: NotionMethod, path: string, body?: NotionBody) => Promise<NotionReply>;
+export * from "./notion-blocks.ts";
 
 export interface NotionClientOptions {
   delay?: number;
@@ -41,99 +39,24 @@ export const NOTION_UNAUTHORIZED = "Notion 연결이 만료되었거나 해제�
 export const NOTION_NO_ACCESS = "Notion 페이지 접근 권한을 확인해 주세요.";
 export const NOTION_TOO_MANY = "Notion 항목 수 한도를 초과했습니다.";
 export const NOTION_BLOCK_TOO_LARGE = "원고 블록이 너무 큽니다.";
-export const NOTION_LIST_INVALID = "Notion 응답을 확인하지 못했습니다. 로컬 원고는 보존됩니다.";
 export const NOTION_UNTITLED_PAGE = "제목 없는 페이지";
+export const NOTION_LIST_ENDLESS = "Notion 목록이 끝나지 않아 동기화를 멈췄습니다. 로컬 원고는 보존됩니다.";
+export const NOTION_WAIT_TOO_LONG = "Notion이 한동안 요청을 받지 않습니다. 잠시 후 다시 시도해 주세요. 로컬 원고는 보존됩니다.";
 
 const MAX_ATTEMPTS = 5;
 const RETRY_STATUSES = new Set([429, 529, 500, 502, 503, 504]);
 const LIST_LIMIT = 50_000;
 const CHOOSER_LIMIT = 500;
+// A list answer holds at most 100 entries, so 500 full pages reach the entry limit; twice that
+// leaves room for pages the service sends half full. No listing goes on past it.
+const MAX_LIST_PAGES = 1_000;
+// The service's rate limit asks for waits of a few seconds; a longer Retry-After ends the call
+// with a message instead of holding the pass (and the sync buttons) for it.
+export const MAX_RETRY_AFTER_MS = 60_000;
 const BATCH_BLOCKS = 90;
 const BATCH_BYTES = 420_000;
-const CHUNK_POINTS = 900;
 const ERROR_CODE = /^[a-z_]{1,80}$/;
-const NOTION_ID = /^[0-9a-fA-F-]{32,36}$/;
 const CLEARED_TYPES = new Set(["paragraph", "code", "toggle", "callout"]);
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The service's id form: 32 hexadecimal digits, hyphens allowed. Anything else never enters a path. */
-export function isNotionId(value: unknown): value is string {
-  return typeof value === "string" && NOTION_ID.test(value) && value.replace(/-/g, "").length === 32;
-}
-
-export function notionPathId(value: unknown): string {
-  if (!isNotionId(value)) throw new UserError(NOTION_LIST_INVALID);
-  return value;
-}
-
-export function normalizeNotionReply(answer: unknown): NotionReply {
-  if (!isPlainObject(answer) || holdsProtoKey(answer)) return { status: 0, retryable: false };
-  const status = typeof answer.status === "number" && Number.isInteger(answer.status) ? answer.status : 0;
-  const reply: NotionReply = { status };
-  if (isPlainObject(answer.body)) reply.body = answer.body;
-  if (typeof answer.retryable === "boolean") reply.retryable = answer.retryable;
-  if (typeof answer.message === "string" && answer.message !== "") reply.message = answer.message.slice(0, 500);
-  if (typeof answer.errorCode === "string" && answer.errorCode !== "") reply.errorCode = answer.errorCode.slice(0, 200);
-  if (typeof answer.retryAfter === "number" || typeof answer.retryAfter === "string") reply.retryAfter = answer.retryAfter;
-  if (typeof answer.blockLimit === "boolean") reply.blockLimit = answer.blockLimit;
-  return reply;
-}
-
-// --- block builders ------------------------------------------------------------
-
-export function notionRichText(text: unknown): Array<Record<string, unknown>> {
-  const value = text === undefined || text === null ? "" : String(text);
-  return value === "" ? [] : [{ type: "text", text: { content: value } }];
-}
-
-export function notionPlainText(value: unknown): string {
-  if (!isPlainObject(value)) return "";
-  const list = Array.isArray(value.rich_text) ? value.rich_text : Array.isArray(value.title) ? value.title : [];
-  let out = "";
-  for (const item of list) {
-    if (!isPlainObject(item)) continue;
-    if (typeof item.plain_text === "string") out += item.plain_text;
-    else if (isPlainObject(item.text) && typeof item.text.content === "string") out += item.text.content;
-  }
-  return out;
-}
-
-export function notionCodeBlock(text: string): NotionBlock {
-  return { object: "block", type: "code", code: { language: "plain text", rich_text: notionRichText(text) } };
-}
-
-export function notionParagraphBlock(text: string): NotionBlock {
-  return { object: "block", type: "paragraph", paragraph: { rich_text: notionRichText(text) } };
-}
-
-/** Pieces of `size` code points; a surrogate pair is never cut. */
-export function splitIntoChunks(text: string, size = CHUNK_POINTS): string[] {
-  const pieces: string[] = [];
-  let start = 0;
-  while (start < text.length) {
-    let end = start;
-    for (let points = 0; points < size && end < text.length; points += 1) {
-      const code = text.charCodeAt(end);
-      end += code >= 0xd800 && code <= 0xdbff && end + 1 < text.length ? 2 : 1;
-    }
-    pieces.push(text.slice(start, end));
-    start = end;
-  }
-  return pieces;
-}
-
-export function jsonByteSize(value: unknown): number {
-  return utf8Bytes(JSON.stringify(value) ?? "").byteLength;
-}
-
-/** The plain text of a block's own rich text ("paragraph", "code", "toggle", "callout", ...). */
-export function blockText(block: unknown): string {
-  if (!isPlainObject(block) || typeof block.type !== "string") return "";
-  return notionPlainText(block[block.type]);
-}
 
 function isRead(method: NotionMethod, path: string): boolean {
   if (method === "GET") return true;
@@ -146,6 +69,24 @@ function retryWait(reply: NotionReply, attempt: number): number {
   const after = typeof reply.retryAfter === "number" ? reply.retryAfter : typeof reply.retryAfter === "string" && reply.retryAfter.trim() !== "" ? Number(reply.retryAfter) : NaN;
   if (Number.isFinite(after) && after > 0) return after * 1000;
   return 2 ** attempt * 1000;
+}
+
+/**
+ * Follows one paged listing: the next cursor, or null at its end. A cursor that comes back, a
+ * page that says "more" with nothing in it, or more pages than a listing can hold would never
+ * end, so they end the call.
+ */
+function listCursor(): (body: Record<string, unknown>, taken: number) => string | null {
+  const seen = new Set<string>();
+  let pages = 0;
+  return (body, taken) => {
+    pages += 1;
+    if (body.has_more !== true || typeof body.next_cursor !== "string" || body.next_cursor === "") return null;
+    const cursor = body.next_cursor;
+    if (taken === 0 || seen.has(cursor) || pages >= MAX_LIST_PAGES) throw new UserError(NOTION_LIST_ENDLESS, "NOTION_LIST_ENDLESS");
+    seen.add(cursor);
+    return cursor;
+  };
 }
 
 function statusError(reply: NotionReply): UserError {
@@ -192,7 +133,9 @@ export class NotionClient {
         throw new UserError(reply.message ?? NOTION_CONNECT_FAILED, reply.errorCode ?? "NOTION_TRANSPORT");
       }
       if (RETRY_STATUSES.has(reply.status) && attempt < MAX_ATTEMPTS - 1) {
-        await this.wait(retryWait(reply, attempt));
+        const wait = retryWait(reply, attempt);
+        if (wait > MAX_RETRY_AFTER_MS) throw new UserError(NOTION_WAIT_TOO_LONG, `NOTION_HTTP_${reply.status}`);
+        await this.wait(wait);
         continue;
       }
       throw statusError(reply);
@@ -203,47 +146,54 @@ export class NotionClient {
   async children(blockId: string): Promise<NotionBlock[]> {
     const base = `/blocks/${notionPathId(blockId)}/children?page_size=100`;
     const out: NotionBlock[] = [];
+    const next = listCursor();
     let cursor: string | null = null;
     for (;;) {
       const body = await this.request("GET", cursor === null ? base : `${base}&start_cursor=${encodeURIComponent(cursor)}`);
-      for (const item of resultsOf(body)) if (isPlainObject(item)) out.push(item);
+      const results = resultsOf(body);
+      for (const item of results) if (isPlainObject(item)) out.push(item);
       if (out.length > LIST_LIMIT) throw new UserError(NOTION_TOO_MANY);
-      if (body.has_more !== true || typeof body.next_cursor !== "string" || body.next_cursor === "") return out;
-      cursor = body.next_cursor;
+      cursor = next(body, results.length);
+      if (cursor === null) return out;
     }
   }
 
   async query(sourceId: string, entityId = ""): Promise<NotionBlock[]> {
     const path = `/data_sources/${notionPathId(sourceId)}/query`;
     const out: NotionBlock[] = [];
+    const next = listCursor();
     let cursor: string | null = null;
     for (;;) {
       const body: NotionBody = { page_size: 100 };
       if (entityId) body.filter = { property: "KorvaneID", rich_text: { equals: entityId } };
       if (cursor !== null) body.start_cursor = cursor;
       const answer = await this.request("POST", path, body);
-      for (const item of resultsOf(answer)) if (isPlainObject(item)) out.push(item);
+      const results = resultsOf(answer);
+      for (const item of results) if (isPlainObject(item)) out.push(item);
       if (out.length > LIST_LIMIT) throw new UserError(NOTION_TOO_MANY);
-      if (answer.has_more !== true || typeof answer.next_cursor !== "string" || answer.next_cursor === "") return out;
-      cursor = answer.next_cursor;
+      cursor = next(answer, results.length);
+      if (cursor === null) return out;
     }
   }
 
   async pages(query = ""): Promise<Array<{ id: string; title: string }>> {
     const out: Array<{ id: string; title: string }> = [];
+    const next = listCursor();
     let cursor: string | null = null;
     for (;;) {
       const body: NotionBody = { page_size: 100, filter: { property: "object", value: "page" } };
       if (query) body.query = query;
       if (cursor !== null) body.start_cursor = cursor;
       const answer = await this.request("POST", "/search", body);
-      for (const item of resultsOf(answer)) {
+      const results = resultsOf(answer);
+      for (const item of results) {
         if (!isPlainObject(item) || !isNotionId(item.id) || !isPlainObject(item.parent)) continue;
         if (item.parent.type !== "workspace" && item.parent.type !== "page_id") continue;
         out.push({ id: item.id, title: pageTitle(item) || NOTION_UNTITLED_PAGE });
       }
-      if (answer.has_more !== true || out.length >= CHOOSER_LIMIT || typeof answer.next_cursor !== "string" || answer.next_cursor === "") return out;
-      cursor = answer.next_cursor;
+      if (out.length >= CHOOSER_LIMIT) return out;
+      cursor = next(answer, results.length);
+      if (cursor === null) return out;
     }
   }
 
@@ -274,35 +224,35 @@ export class NotionClient {
     await this.request("PATCH", `/blocks/${id}`, body);
   }
 
-  // The layout and the sync pass live in their own modules, which build on this class;
-  // these members reach them lazily so that the client keeps no import cycle.
+  // The layout and the sync pass live in their own modules, which build on this class
+  // and take their block helpers from notion-blocks.ts, so that nothing imports back.
 
   /** Finds or creates the kind databases under the root page. */
   async setup(rootPageId: string): Promise<NotionSpace> {
-    return (await import("./notion-layout.ts")).setup(this, rootPageId);
+    return setup(this, rootPageId);
   }
 
   /** The stages of one row page, newest first, and the newest revision. */
   async readPage(row: NotionBlock, kind: EntityKind, entityId: string): Promise<NotionPageStages> {
-    return (await import("./notion-layout.ts")).readPage(this, row, kind, entityId);
+    return readPage(this, row, kind, entityId);
   }
 
   /** Writes the revision as a new stage of the row page. */
   async writePage(row: NotionBlock, revision: Revision): Promise<NotionStage> {
-    return (await import("./notion-layout.ts")).writePage(this, row, revision);
+    return writePage(this, row, revision);
   }
 
   async loadResourcePurgeIndex(rootPageId: string, state: AppState): Promise<void> {
-    return (await import("./notion-layout.ts")).loadResourcePurgeIndex(this, rootPageId, state);
+    return loadResourcePurgeIndex(this, rootPageId, state);
   }
 
   async recordResourcePurge(revision: Revision): Promise<void> {
-    return (await import("./notion-layout.ts")).recordResourcePurge(this, revision);
+    return recordResourcePurge(this, revision);
   }
 
   /** One sync pass over `state`, changed in place and stored through `save`. */
   async sync(state: AppState, rootPageId: string, save: () => Promise<void>, progress?: (text: string) => void): Promise<NotionSyncResult> {
-    return (await import("./notion-sync.ts")).syncNotion(this, state, rootPageId, save, { progress });
+    return syncNotion(this, state, rootPageId, save, { progress });
   }
 
   /** The pass's step for one entity. */
@@ -315,11 +265,11 @@ export class NotionClient {
     state: AppState,
     save: () => Promise<void>,
   ): Promise<NotionSyncResult> {
-    return (await import("./notion-sync.ts")).normalizeEntity(this, sourceId, kind, entityId, rows, local, state, save);
+    return normalizeEntity(this, sourceId, kind, entityId, rows, local, state, save);
   }
 
   async eraseResourceRows(kind: EntityKind, rows: NotionBlock[], purge: Revision, state: AppState, save: () => Promise<void>): Promise<void> {
-    return (await import("./notion-sync.ts")).eraseResourceRows(this, kind, rows, purge, state, save);
+    return eraseResourceRows(this, kind, rows, purge, state, save);
   }
 }
 

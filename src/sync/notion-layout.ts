@@ -8,18 +8,8 @@ import { sha256Hex, utf8Bytes } from "../core/bytes.ts";
 import { ENTITY_KINDS, isPlainObject, type EntityKind } from "../core/records.ts";
 import { compareCodeUnits, compareRevisions, insertRevision, isPurge, serializeRevision, validateRevision, type Revision } from "../core/revisions.ts";
 import type { AppState } from "../core/state.ts";
-import {
-  blockText,
-  isNotionId,
-  notionCodeBlock,
-  notionParagraphBlock,
-  notionPathId,
-  notionPlainText,
-  notionRichText,
-  splitIntoChunks,
-  type NotionBlock,
-  type NotionClient,
-} from "./notion-client.ts";
+import { blockText, isNotionId, notionCodeBlock, notionParagraphBlock, notionPathId, notionPlainText, notionRichText, splitIntoChunks, type NotionBlock } from "./notion-blocks.ts";
+import type { NotionClient } from "./notion-client.ts";
 
 export const NOTION_DATABASE_TITLES: Readonly<Record<EntityKind, string>> = Object.freeze({
   sermon: "설교 목록",
@@ -63,6 +53,8 @@ export interface NotionSpace {
   version: 2;
   root: string;
   collections: Partial<Record<EntityKind, NotionCollection>>;
+  /** Databases under the root titled like a list but without the list marker: the user's own, never ours. */
+  foreign?: string[];
 }
 
 export interface NotionStage {
@@ -241,6 +233,7 @@ export async function setup(client: NotionClient, rootPageId: string): Promise<N
     list.push(database);
     taken.set(kind, list);
   };
+  const foreign: string[] = [];
   const children = await client.children(root);
   for (const kind of NOTION_KIND_ORDER) {
     for (const child of children) {
@@ -269,6 +262,7 @@ export async function setup(client: NotionClient, rootPageId: string): Promise<N
     const kind = kindOfDescription(notionPlainText({ rich_text: database.description }));
     seen.add(child.id);
     if (kind) take(kind, database);
+    else foreign.push(child.id);
   }
   const collections: Partial<Record<EntityKind, NotionCollection>> = {};
   for (const kind of NOTION_KIND_ORDER) {
@@ -284,7 +278,9 @@ export async function setup(client: NotionClient, rootPageId: string): Promise<N
     if (records.length === 0) throw new UserError(SPACE_NOT_READY);
     collections[kind] = { ...records[0], aliases: records.slice(1) };
   }
-  return { version: 2, root: rootPageId, collections };
+  const space: NotionSpace = { version: 2, root: rootPageId, collections };
+  if (foreign.length > 0) space.foreign = foreign.sort(compareCodeUnits);
+  return space;
 }
 
 /** The stored space, rebuilt field by field; null when it is not a usable record. */
@@ -302,7 +298,10 @@ export function normalizeNotionSpace(value: unknown): NotionSpace | null {
     const aliases = (Array.isArray(item.aliases) ? item.aliases : []).map(sourceOf).filter((alias): alias is NotionSource => alias !== null);
     collections[kind] = { ...primary, aliases };
   }
-  return { version: 2, root: value.root, collections };
+  const space: NotionSpace = { version: 2, root: value.root, collections };
+  const foreign = Array.isArray(value.foreign) ? value.foreign.filter(isNotionId) : [];
+  if (foreign.length > 0) space.foreign = foreign;
+  return space;
 }
 
 // --- stages --------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { NotionWorld, startNotionServer, type NotionServer } from "../../testing
 import { createEmptyState, flattenState } from "../core/state.ts";
 import { writeRevision } from "../core/revisions.ts";
 import { createNotionManualSync, EXIT_JOB_RUNNING, NOTION_NOT_CONFIGURED } from "./notion-manual-sync.ts";
+import { NOTION_WAIT_TOO_LONG } from "./notion-client.ts";
 
 const TOKEN = "secret_dom_token";
 let server: NotionServer | null = null;
@@ -79,5 +80,28 @@ describe("the manual Notion pass", () => {
     expect(prefs(host).lastSyncError).toBe(revoked);
     expect(host.callsOf("endManualSync")).toHaveLength(2);
     expect(manual.syncing).toBe(false);
+  });
+
+  it("a Retry-After of a day ends the pass at once with its message; the module is free again and the next pass goes through", async () => {
+    const world = new NotionWorld();
+    world.token = TOKEN;
+    const root = world.addRootPage("저장");
+    server = await startNotionServer(world);
+    const { app, host } = await start({ configured: true, authenticated: true, page: root });
+    host.notionServerBase = server.url;
+    host.notionToken = TOKEN;
+    world.fault({ kind: "status", status: 429, retryAfter: 86_400, code: "rate_limited" }, (_method, path) => path.endsWith("/children?page_size=100"), Number.POSITIVE_INFINITY);
+    const manual = createNotionManualSync(app, { client: { delay: 0 } });
+    await manual.sync();
+    await settle();
+    expect(text("#toast")).toBe(NOTION_WAIT_TOO_LONG);
+    expect(prefs(host).lastSyncError).toBe(NOTION_WAIT_TOO_LONG);
+    expect(manual.syncing).toBe(false);
+    expect(host.callsOf("endManualSync")).toHaveLength(1);
+
+    world.clearFaults();
+    await manual.sync();
+    await settle();
+    expect(manual.status).toBe("동기화 완료 · 보냄 1개 · 받음 0개");
   });
 });

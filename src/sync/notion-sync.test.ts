@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createEmptyState, flattenState, type AppState } from "../core/state.ts";
 import { currentRevision, writeRevision, type Revision } from "../core/revisions.ts";
-import { NotionWorld, inProcessNotionTransport } from "../../testing/servers/notion-server.ts";
-import { NotionClient } from "./notion-client.ts";
+import { NotionWorld, inProcessNotionTransport, type NotionFault } from "../../testing/servers/notion-server.ts";
+import { NOTION_LIST_ENDLESS, NOTION_WAIT_TOO_LONG, NotionClient } from "./notion-client.ts";
 import { syncNotion, NOTION_PREPARING } from "./notion-sync.ts";
 import { STAGE_UNVERIFIED, readPage, NOTION_DATABASE_TITLES, normalizeNotionSpace, notionRowProperties } from "./notion-layout.ts";
 
@@ -79,6 +79,56 @@ describe("Notion pass", () => {
     expect(counts[0]).toBe(counts[1]);
     // root listing, purge index listing and one query per kind
     expect(counts[0]).toBe(8);
+  });
+
+  it("a database of the user's own titled like one of the lists is left alone and costs no request", async () => {
+    const { world, root } = setupWorld();
+    const a = device(world, root);
+    for (let i = 0; i < 3; i += 1) writeRevision(a.state, "sermon", `f-${i}`, sermon(`설교 ${i}`));
+    const client = () => new NotionClient(inProcessNotionTransport(world, TOKEN), { delay: 0 });
+    await client().request("POST", "/databases", {
+      parent: { type: "page_id", page_id: root },
+      title: [{ type: "text", text: { content: NOTION_DATABASE_TITLES.sermon } }],
+      description: [{ type: "text", text: { content: "교회 행사 설교 목록" } }],
+      initial_data_source: { properties: {} },
+    });
+    const foreign = [...world.nodes.values()].find((node) => node.object === "database")!;
+    await a.pass();
+    const second = client();
+    expect(await a.pass(second)).toEqual({ sent: 0, received: 0 });
+    expect(second.requests).toBe(8);
+    expect(foreign.inTrash).toBe(false);
+    expect(world.sources.get(foreign.sourceId!)!.rows).toEqual([]);
+  });
+
+  describe("a Notion that answers without end or asks for a day's wait", () => {
+    const cases: Array<{ name: string; fault: NotionFault; match: (method: string, path: string) => boolean; message: string; bound: number }> = [
+      { name: "row queries that repeat their cursor", fault: { kind: "repeatCursor" }, match: (_method, path) => path.endsWith("/query"), message: NOTION_LIST_ENDLESS, bound: 4 },
+      { name: "block listings of empty pages for ever", fault: { kind: "emptyPages" }, match: (method, path) => method === "GET" && path.includes("/children"), message: NOTION_LIST_ENDLESS, bound: 1 },
+      { name: "a Retry-After of 86,400 s", fault: { kind: "status", status: 429, retryAfter: 86_400, code: "rate_limited" }, match: (_method, path) => path.endsWith("/query"), message: NOTION_WAIT_TOO_LONG, bound: 3 },
+    ];
+    it.each(cases)("$name: the pass ends within its bound, nothing is lost, the next pass converges", async ({ fault, match, message, bound }) => {
+      const { world, root } = setupWorld();
+      const a = device(world, root);
+      for (let i = 0; i < 3; i += 1) writeRevision(a.state, "sermon", `h-${i}`, sermon(`설교 ${i}`));
+      await a.pass();
+      const edited = writeRevision(a.state, "sermon", "h-0", sermon("고친 설교"), [currentRevision(a.state, "h-0")!.id]);
+      writeRevision(a.state, "sermon", "h-3", sermon("새 설교"));
+      world.fault(fault, match, Number.POSITIVE_INFINITY);
+      const waits: number[] = [];
+      const hostile = new NotionClient(inProcessNotionTransport(world, TOKEN), { delay: 0, wait: async (ms) => void waits.push(ms) });
+      await expect(a.pass(hostile)).rejects.toThrow(message);
+      expect(hostile.requests).toBeLessThanOrEqual(bound);
+      expect(waits).toEqual([]);
+      expect(currentRevision(a.state, "h-0")?.id).toBe(edited.id);
+      expect(currentRevision(a.state, "h-3")?.data.title).toBe("새 설교");
+
+      world.clearFaults();
+      expect(await a.pass()).toEqual({ sent: 2, received: 0 });
+      const b = device(world, root);
+      expect(await b.pass()).toEqual({ sent: 0, received: 4 });
+      expect(currentRevision(b.state, "h-0")?.data.title).toBe("고친 설교");
+    });
   });
 
   it("a stage cut at its commit is ignored and written anew", async () => {

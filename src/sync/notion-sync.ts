@@ -7,7 +7,8 @@ import { isPlainObject, type EntityKind } from "../core/records.ts";
 import { compareCodeUnits, compareRevisions, currentRevision, currentRevisions, insertRevision, isPurge, nowIso, type Revision } from "../core/revisions.ts";
 import type { AppState } from "../core/state.ts";
 import { purgeDependants, purgeResourcesMissingEverywhere, reconcileDevicePresence } from "../catalog/presence.ts";
-import { blockText, isNotionId, notionPathId, type NotionBlock, type NotionClient } from "./notion-client.ts";
+import { blockText, isNotionId, notionPathId, type NotionBlock } from "./notion-blocks.ts";
+import type { NotionClient } from "./notion-client.ts";
 import {
   NOTION_DATABASE_TITLES,
   NOTION_KIND_ORDER,
@@ -86,6 +87,8 @@ function sameSpace(space: NotionSpace | null, root: string, listed: string[]): s
     if (!collection) return false;
     known.push(collection.databaseId, ...collection.aliases.map((alias) => alias.databaseId));
   }
+  // The user's own databases with a list's title were looked at when the space was set up.
+  known.push(...(space.foreign ?? []));
   known.sort(compareCodeUnits);
   return known.length === listed.length && known.every((id, index) => id === listed[index]);
 }

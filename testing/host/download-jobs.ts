@@ -59,6 +59,8 @@ export class HostDownloads {
   job: HostJob | null = null;
   /** Stages wait for `step()` instead of running through. */
   manual = false;
+  /** What a catalog id outside `packs` fails with (the hosted demo says it does not carry the entry). */
+  missingMessage = UNKNOWN_PACK;
   private gates: Array<() => void> = [];
   private running: Promise<void> | null = null;
 
@@ -115,7 +117,7 @@ export class HostDownloads {
   pack(id: unknown, expectedHash: unknown): HostPack {
     if (typeof id !== "string" || !CATALOG_ID.test(id)) throw new Error(UNKNOWN_PACK);
     const known = this.packs.get(id);
-    if (!known) throw new Error(UNKNOWN_PACK);
+    if (!known) throw new Error(this.missingMessage);
     if (typeof expectedHash === "string" && expectedHash !== "") {
       if (!SHA256.test(expectedHash)) throw new Error(PACK_DAMAGED);
       return { ...known, hash: expectedHash };
@@ -229,13 +231,35 @@ export class HostDownloads {
     await progress("saving", 0, 0, 0);
     if (pack.kind === "bible") return { kind: "bible", bible: packedBible(JSON.parse(unpacked.toString("utf8"))) };
     const format = pack.format && FORMATS.has(pack.format) ? pack.format : "txt";
-    const file = this.host.addFile(new Uint8Array(unpacked), format);
-    const text = format === "txt" || format === "md" ? unpacked.toString("utf8") : undefined;
+    const stored = format === "txt" ? packedText(unpacked) : unpacked;
+    const file = this.host.addFile(new Uint8Array(stored), format);
+    const text = format === "txt" || format === "md" ? stored.toString("utf8") : undefined;
     return {
       kind: "resource",
-      file: { name: pack.name ?? `${pack.title}.${format}`, size: unpacked.byteLength, format, hash: file.slice(0, 64), file, accessible: true, ...(text === undefined ? {} : { text }) },
+      file: { name: pack.name ?? `${pack.title}.${format}`, size: stored.byteLength, format, hash: file.slice(0, 64), file, accessible: true, ...(text === undefined ? {} : { text }) },
     };
   }
+}
+
+/**
+ * A text resource as the host stores it: the records of a catalog resource pack, each its
+ * title and text as paragraphs ("G3056 · λόγος", then the entry); any other text as it is.
+ */
+function packedText(unpacked: Buffer): Buffer {
+  let value: unknown;
+  try {
+    value = JSON.parse(unpacked.toString("utf8"));
+  } catch {
+    return unpacked;
+  }
+  const pack = value as { format?: unknown; kind?: unknown; records?: unknown };
+  if (typeof value !== "object" || value === null || pack.format !== "korvane-pack" || pack.kind !== "resource" || !Array.isArray(pack.records)) return unpacked;
+  const paragraphs: string[] = [];
+  for (const record of pack.records as Array<{ title?: unknown; text?: unknown }>) {
+    if (typeof record?.title === "string" && record.title) paragraphs.push(record.title);
+    if (typeof record?.text === "string" && record.text) paragraphs.push(record.text);
+  }
+  return Buffer.from(paragraphs.join("\n\n"), "utf8");
 }
 
 /** The Bible inside a catalog pack ("korvane-pack" around it), or the unpacked Bible itself. */

@@ -1,6 +1,7 @@
 // Test set-up shared by the controller and lifecycle tests: the page's three root
 // elements, a simulated host in front of a window-like target, and a started app
 // built by the page's root (its module table and screens, with the test's replacements).
+import type { FileChooser } from "../../src/core/bridge.ts";
 import { IDBFactory } from "fake-indexeddb";
 import { SimulatedHost } from "./simulated-host.ts";
 import { installSimulatedHost, type HostTarget } from "./jsdom-host.ts";
@@ -29,6 +30,8 @@ export function makeShell(
   options: {
     host?: SimulatedHost | null;
     indexedDB?: IDBFactory;
+    /** The browser's file picker of a page without a host. */
+    chooseFiles?: FileChooser;
     factories?: Partial<ModuleFactories>;
     /** Screens and route mounts handed to the controller. */
     app?: Omit<AppOptions, "storage">;
@@ -38,7 +41,7 @@ export function makeShell(
   const target = window as unknown as HostTarget;
   delete target.KorvaneNative;
   if (host) installSimulatedHost(target, host);
-  const storage = createPageStorage({ window: window as never, indexedDB: options.indexedDB ?? new IDBFactory() });
+  const storage = createPageStorage({ window: window as never, indexedDB: options.indexedDB ?? new IDBFactory(), ...(options.chooseFiles ? { chooseFiles: options.chooseFiles } : {}) });
   const app = createPageApp(storage, options.app);
   const lifecycle = createPageLifecycle(app, options.factories);
   return { host, target, storage, app, lifecycle };

@@ -8,6 +8,8 @@ import { REFERENCE_TRANSLATION_MANIFEST } from "../../src/catalog/reference-tran
 import sources from "../../assets/builtin-sources.json";
 import { SimulatedHost } from "../host/simulated-host.ts";
 import { hostDownloads } from "../host/download-jobs.ts";
+import { DEMO_MISSING_PACK, hostedDictionaryPack } from "../../scripts/hosted-setup.ts";
+import { STAND_IN_ENTRY } from "../../scripts/catalog/lexicon-packs.ts";
 
 let server: ResourceServer | null = null;
 afterEach(async () => {
@@ -60,5 +62,22 @@ describe("stand-in resource server with the built-in packs", () => {
     expect(result).toMatchObject({ kind: "resource", file: { format: "json", accessible: true } });
     expect(server.requests).toEqual([`/packs/${download.sha256}/strongs.kvp.gz`]);
     expect(download.url).toBe(`/packs/${download.sha256}/strongs.kvp.gz`);
+  });
+
+  it("stores the Strong-numbered dictionary as text entries when the host takes it as text, and names what the demo lacks", async () => {
+    server = await startResourceServer();
+    putBuiltinPacks(server);
+    const host = new SimulatedHost();
+    host.resourceServerBase = server.url;
+    const downloads = hostDownloads(host);
+    downloads.offer(hostedDictionaryPack());
+    downloads.missingMessage = DEMO_MISSING_PACK;
+    const result = (await downloads.fetchPack(downloads.pack("strongs", ""), () => undefined)) as { file: { format: string; text: string } };
+    expect(result.file.format).toBe("txt");
+    const paragraphs = result.file.text.split("\n\n");
+    expect(paragraphs.slice(0, 2)).toEqual(["G1 · ἄλφα", STAND_IN_ENTRY]);
+    expect(paragraphs).toContain("G3056 · λόγος");
+    expect(paragraphs.some((paragraph) => paragraph.startsWith("H1008 · "))).toBe(true);
+    expect(() => downloads.pack("thayer", "")).toThrow(DEMO_MISSING_PACK);
   });
 });

@@ -26,7 +26,13 @@ export type NotionFault =
   | { kind: "status"; status: number; retryAfter?: number; code?: string }
   | { kind: "truncate" }
   | { kind: "duplicateAppend" }
-  | { kind: "blockLimit" };
+  | { kind: "blockLimit" }
+  /** A list answer that says "more" and hands back the cursor it was asked with (the first page for the first call). */
+  | { kind: "repeatCursor" }
+  /** A list answer with no results that says "more", under a fresh cursor each time. */
+  | { kind: "emptyPages" };
+
+const REPEATED_CURSOR = "c0ffee00-0000-4000-8000-000000000001";
 
 interface ArmedFault {
   fault: NotionFault;
@@ -108,6 +114,10 @@ export class NotionWorld {
 
   fault(fault: NotionFault, match: (method: string, path: string) => boolean = () => true, times = 1): void {
     this.faults.push({ fault, match, remaining: times });
+  }
+
+  clearFaults(): void {
+    this.faults = [];
   }
 
   takeFault(method: string, path: string): NotionFault | undefined {
@@ -368,6 +378,17 @@ export class NotionWorld {
     }
   }
 
+  private endlessList(kind: "repeatCursor" | "emptyPages", method: string, path: string, body: Json, authorization: string | undefined): NotionAnswer {
+    // The cursors these answers hand out are the stand-in's own; the listing below them starts again.
+    const url = new URL(path, "http://notion.local");
+    url.searchParams.delete("start_cursor");
+    const { start_cursor: _cursor, ...rest } = body;
+    const answer = this.handle(method, url.pathname + url.search, rest, authorization);
+    if (answer.status !== 200 || !Array.isArray(answer.body.results)) return answer;
+    const results = kind === "emptyPages" ? [] : answer.body.results;
+    return { status: 200, body: { ...answer.body, results, has_more: true, next_cursor: kind === "repeatCursor" ? REPEATED_CURSOR : randomUUID() } };
+  }
+
   /** `handle` with the armed faults applied; what a transport sees. */
   async serve(method: string, path: string, body: Json, authorization: string | undefined): Promise<NotionAnswer> {
     const fault = this.takeFault(method, path);
@@ -379,6 +400,7 @@ export class NotionWorld {
       return answer;
     }
     if (fault?.kind === "blockLimit") return error(403, "restricted_resource", "The workspace has reached its block limit.");
+    if (fault?.kind === "repeatCursor" || fault?.kind === "emptyPages") return this.endlessList(fault.kind, method, path, body, authorization);
     const answer = this.handle(method, path, body, authorization);
     if (fault?.kind === "duplicateAppend" && method === "PATCH" && path.endsWith("/children")) this.handle(method, path, body, authorization);
     if (fault?.kind === "truncate") answer.truncate = true;

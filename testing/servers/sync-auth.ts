@@ -136,7 +136,8 @@ export class AuthStore {
     const salt = account?.salt ?? randomBytes(16);
     const candidate = hashOf(password, salt);
     const matches = account !== undefined && timingSafeEqual(candidate, account.hash);
-    if (!matches || !account) return fail(401, "LOGIN_FAILED", "아이디 또는 비밀번호가 맞지 않습니다.");
+    // A user signs in with an e-mail address, an administrator with an administrator id.
+    if (!matches || !account) return fail(401, "LOGIN_FAILED", mode === "admin" ? "관리자 아이디 또는 비밀번호가 맞지 않습니다." : "이메일 또는 비밀번호가 맞지 않습니다.");
     if (mode === "admin" && account.role !== "admin") return fail(403, "NOT_ADMIN", "관리자 계정이 아닙니다.");
     if (mode === "user" && account.role === "admin") return fail(403, "ADMIN_ACCOUNT", "관리자 로그인을 이용해 주세요.");
     return this.signedIn(account);

@@ -72,6 +72,11 @@ export class SyncStore {
   readonly uploadSwitches: UploadSwitch[] = [];
   /** While set, every upload of an entity the server never had is put off with "BULK_SYNC_DEFERRED". */
   bulkDeferral: { retryAfter?: number } | null = null;
+  /**
+   * While set, every changes page says "more" under a cursor one higher, for ever: with no
+   * items, or listing the user's first entity at the version it has.
+   */
+  endlessChanges: { items: "none" | "first" } | null = null;
   /** Accounts with roles, the user listing, mail settings and the backup protocol ("/admin/"). */
   readonly admin = new AdminDirectory({
     items: (userId) => [...this.user(userId).items].map(([entityId, item]) => ({ entityId, event: item.event, version: item.version, sha256: item.sha256 })),
@@ -105,6 +110,11 @@ export class SyncStore {
     const untilText = query.get("until");
     const until = untilText === null ? store.seq : Number(untilText);
     if (!Number.isSafeInteger(after) || !Number.isSafeInteger(until) || after < 0) return failure(400, "BAD_CURSOR", "변경 목록 위치가 잘못되었습니다.");
+    if (this.endlessChanges) {
+      const first = store.items.entries().next().value;
+      const items = this.endlessChanges.items === "first" && first ? [{ entityId: first[0], version: first[1].version }] : [];
+      return { status: 200, body: { items, after: after + 1, until: Number.MAX_SAFE_INTEGER, more: true } };
+    }
     let low = 0;
     let high = store.log.length;
     while (low < high) {
