@@ -116,6 +116,31 @@ function hostWorkingCopy(host: SimulatedHost, id: string): string {
 
 const editorText = (page: Page) => page.$eval(".personal-manuscript", (element) => element.textContent ?? "");
 
+describe("a reload while the working copy is being written", () => {
+  it("keeps the typing of a 3,000-page material reloaded 600, 700 and 800 ms after the last key", async () => {
+    const { bytes, hash, id, local } = largeMaterial();
+    session = await openPage({ viewport: { width: 1280, height: 800 } });
+    const { page } = session;
+    await page.waitForSelector("#main");
+    await seedAndReload(page, materialFlat({ title: "큰 자료", format: "study", hash }, local, id), { [`${hash}.study`]: [...bytes] });
+    let typed = "";
+    for (const delay of [600, 700, 800]) {
+      await page.waitForSelector(".personal-editor .personal-manuscript", { timeout: 60_000 });
+      await startEditing(page);
+      const words = ` 은혜${delay}`;
+      await page.keyboard.type(words);
+      typed += words;
+      // The 650 ms autosave starts its write in this window; the reload cuts it short.
+      await page.waitForTimeout(delay);
+      await page.reload();
+      await page.waitForSelector(".personal-editor .personal-manuscript", { timeout: 60_000 });
+      const text = await editorText(page);
+      for (const word of typed.trim().split(" ")) expect(text, `reload ${delay} ms after the last key`).toContain(word);
+    }
+    expect(session.errors).toEqual([]);
+  }, 240_000);
+});
+
 describe("the material editor with the simulated host", () => {
   it("keeps Korean typing through flushes, a route change and a reload; source, history, tools, a footnote, a page and a save", async () => {
     const material = pdfMaterial();
@@ -309,33 +334,39 @@ describe("the material editor without a host", () => {
   }, 90_000);
 });
 
+/** A 3,000-page study material whose first page holds 1,000 blocks. */
+function largeMaterial() {
+  const pages = Array.from({ length: 3000 }, (_, i) => ({
+    number: i + 1,
+    label: String(i + 1),
+    header: "",
+    blocks: Array.from({ length: i === 0 ? 1000 : 1 }, (_, n) => ({
+      id: `personal-${i + 1}-${n + 1}`,
+      type: "paragraph",
+      text: `${i + 1}쪽 ${n + 1}문단: 하나님의 은혜가 오늘 우리 가운데 머물러 말씀을 묵상합니다.`,
+      refs: [],
+    })),
+    notes: [],
+    noteLinks: [],
+  }));
+  const document = {
+    format: "korvane-study",
+    schema: 1,
+    meta: { title: "큰 자료", author: "", edition: "", notice: "", extraction: "개인 자료 편집본", source: { format: "txt", sha256: "e".repeat(64), bytes: 1000, pages: 3000 } },
+    pages,
+    index: [],
+  };
+  const text = JSON.stringify(document);
+  const bytes = new TextEncoder().encode(text);
+  const hash = sha(bytes);
+  const id = `res:${hash}`;
+  const local: LocalFileRecord = { name: "큰 자료.study", size: bytes.byteLength, format: "study", hash, file: `${hash}.study`, accessible: true, pages: 3000, study: normalizeStudySummary({ pages: 3000 }) };
+  return { text, bytes, hash, id, local };
+}
+
 describe("typing speed", () => {
   it("prints key-to-frame times on a 1,000-block page of a 3,000-page material beside a textarea, and one autosave", async () => {
-    const pages = Array.from({ length: 3000 }, (_, i) => ({
-      number: i + 1,
-      label: String(i + 1),
-      header: "",
-      blocks: Array.from({ length: i === 0 ? 1000 : 1 }, (_, n) => ({
-        id: `personal-${i + 1}-${n + 1}`,
-        type: "paragraph",
-        text: `${i + 1}쪽 ${n + 1}문단: 하나님의 은혜가 오늘 우리 가운데 머물러 말씀을 묵상합니다.`,
-        refs: [],
-      })),
-      notes: [],
-      noteLinks: [],
-    }));
-    const document = {
-      format: "korvane-study",
-      schema: 1,
-      meta: { title: "큰 자료", author: "", edition: "", notice: "", extraction: "개인 자료 편집본", source: { format: "txt", sha256: "e".repeat(64), bytes: 1000, pages: 3000 } },
-      pages,
-      index: [],
-    };
-    const text = JSON.stringify(document);
-    const bytes = new TextEncoder().encode(text);
-    const hash = sha(bytes);
-    const id = `res:${hash}`;
-    const local: LocalFileRecord = { name: "큰 자료.study", size: bytes.byteLength, format: "study", hash, file: `${hash}.study`, accessible: true, pages: 3000, study: normalizeStudySummary({ pages: 3000 }) };
+    const { text, bytes, hash, id, local } = largeMaterial();
     const host = new SimulatedHost();
     host.config = { configured: false };
     host.seed(materialFlat({ title: "큰 자료", format: "study", hash }, local, id));

@@ -76,7 +76,8 @@ describe("stored state in Chromium", () => {
       return { record, present: present[record.file], text };
     })()`);
     expect(result).toMatchObject({
-      record: { name: "묵상.txt", format: "txt", accessible: true, text: "첫 줄\r\n둘째 줄" },
+      // The record's text is read as manuscripts are (line ends as LF); the stored file keeps its bytes.
+      record: { name: "묵상.txt", format: "txt", accessible: true, text: "첫 줄\n둘째 줄" },
       present: true,
       text: "첫 줄\r\n둘째 줄",
     });

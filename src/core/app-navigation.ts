@@ -4,6 +4,7 @@
 import type { App, Route } from "./app-types.ts";
 import type { StateHolder } from "./app-state-holder.ts";
 import { createNewSermonDraft } from "./sermons.ts";
+import { waitForSave } from "./save-wait.ts";
 
 export interface NavigationSources {
   app: App;
@@ -22,6 +23,7 @@ export interface Navigation {
 
 export function createNavigation(sources: NavigationSources): Navigation {
   const { app, held } = sources;
+  const fail = (error: unknown) => app.fail(error);
   const navigation: Navigation = {
     route: "manager",
     sermonId: "",
@@ -30,28 +32,29 @@ export function createNavigation(sources: NavigationSources): Navigation {
       if (sources.isAdmin()) route = "admin";
       if (sources.preaching()) return;
       if (!app.closeDialog()) return;
-      await app.flush(true, { finishNew: navigation.route === "editor" && route !== "editor" });
+      const flushed = await waitForSave(app.flush(true, { finishNew: navigation.route === "editor" && route !== "editor" }), fail);
       navigation.route = route;
       const state = held.current;
       if (state) state.prefs.route = route;
-      await app.save();
+      // While saves fail the retry stores the route with everything else.
+      if (flushed) await waitForSave(app.save(), fail);
       app.render();
     },
     async openWriter(id) {
-      await app.flush(true, { finishNew: id !== navigation.sermonId });
+      await waitForSave(app.flush(true, { finishNew: id !== navigation.sermonId }), fail);
       const state = held.require();
       navigation.sermonId = id;
       state.prefs.currentId = id;
       await app.navigate("editor");
     },
     async createSermon() {
-      await app.flush(true, { finishNew: true });
+      const flushed = await waitForSave(app.flush(true, { finishNew: true }), fail);
       const state = held.require();
       const id = createNewSermonDraft(state);
       navigation.sermonId = id;
       state.prefs.currentId = id;
       app.dirty();
-      await app.save();
+      if (flushed) await waitForSave(app.save(), fail);
       await app.navigate("editor");
     },
   };

@@ -5,12 +5,15 @@ import type { HostConfig } from "./bridge.ts";
 import type { CloudAccount, NotionSettings } from "../sync/services.ts";
 import { currentRevisions } from "./revisions.ts";
 import { sermonHasContent } from "./sermons.ts";
+import { SAVE_STRIP_FAILED } from "./save-failure.ts";
 
 export interface StatusSources {
   state(): AppState | null | undefined;
   saved(): boolean;
   /** The writer shows edits that could not be stored. */
   unsaved?(): boolean;
+  /** The Korean message of a failed last save, or null. */
+  failure?(): string | null;
   config(): HostConfig;
   cloudEnabled(): boolean;
   isAdmin(): boolean;
@@ -57,8 +60,19 @@ export function updateStatus(sources: StatusSources): void {
   if (status) {
     const unsaved = sources.unsaved?.() === true;
     const saved = !unsaved && sources.saved();
-    status.innerHTML = unsaved ? UNSAVED_EDITS : saved ? `<span class="check" aria-hidden="true">✓</span>이 기기에 저장됨` : "저장 중…";
+    const failure = saved ? null : (sources.failure?.() ?? null);
+    if (saved) status.innerHTML = `<span class="check" aria-hidden="true">✓</span>이 기기에 저장됨`;
+    else if (failure) status.innerHTML = `<span class="warn" aria-hidden="true">!</span>${SAVE_STRIP_FAILED}`;
+    else if (unsaved) status.textContent = UNSAVED_EDITS;
+    else status.textContent = "저장 중…";
     status.dataset.saved = saved ? "true" : "false";
+    if (failure) {
+      status.dataset.failed = "true";
+      status.title = failure;
+    } else {
+      delete status.dataset.failed;
+      status.removeAttribute("title");
+    }
   }
   const busy = Boolean(sources.notion()?.busy || sources.account()?.busy);
   const adminWithoutNotion = sources.cloudEnabled() && sources.isAdmin() && sources.config().configured !== true;

@@ -8,8 +8,11 @@ import { createNewSermonDraft, saveSermonDraft } from "./sermons.ts";
 import { normalizeEntityData } from "./records.ts";
 import { backupFileName, DIALOG_BUSY } from "./app.ts";
 import { UserError } from "./errors.ts";
+import { SAVE_REFUSED, SAVE_STRIP_FAILED } from "./save-failure.ts";
+import { DRAFT_JOURNAL_KEY, readDraftJournal } from "./draft-journal.ts";
 
 const ID = "55555555-5555-4555-8555-555555555555";
+const OTHER = "66666666-6666-4666-8666-666666666666";
 
 function sermon(title: string, extra: Record<string, unknown> = {}) {
   return normalizeEntityData("sermon", { title, body: "# 본문\n\n말씀", status: "draft", ...extra });
@@ -116,6 +119,46 @@ describe("saving and the status line", () => {
     expect(status()?.textContent).toBe("저장 중…");
     await app.save();
     expect(status()?.dataset.saved).toBe("true");
+  });
+
+  it("shows a failed save on the strip and in Korean, keeps the draft in the journal until a save stores it", async () => {
+    localStorage.clear();
+    const { app, host } = await startWith((s) => writeRevision(s, "sermon", ID, sermon("설교")));
+    await app.openWriter(ID);
+    const status = () => document.getElementById("save-status");
+    host.fault("write", { kind: "error", message: "disk I/O error" }, 2);
+    saveSermonDraft(app.state, ID, sermon("설교", { body: "저장되지 못한 말씀" }));
+    app.dirty();
+    await expect(app.save()).rejects.toThrow(SAVE_REFUSED);
+    expect(status()?.dataset.failed).toBe("true");
+    expect(status()?.textContent).toBe(`!${SAVE_STRIP_FAILED}`);
+    expect(status()?.getAttribute("title")).toBe(SAVE_REFUSED);
+    const journal = () => readDraftJournal(localStorage.getItem(DRAFT_JOURNAL_KEY));
+    expect(journal()?.drafts[ID]?.data.body).toBe("저장되지 못한 말씀");
+    // Going back still leaves the writer; the commit it makes is journaled too.
+    await app.navigate("manager");
+    expect(app.route).toBe("manager");
+    expect(text("#toast")).toBe(SAVE_REFUSED);
+    expect(journal()?.drafts[ID]?.data.body).toBe("저장되지 못한 말씀");
+    await app.save();
+    expect(journal()).toBeNull();
+    expect(host.stored()[`events:${currentRevision(app.state, ID)?.id}`]).toMatchObject({ data: { body: "저장되지 못한 말씀" } });
+  });
+
+  it("exports a backup without a damaged revision and names its sermon", async () => {
+    const { app, host } = await startWith((s) => {
+      writeRevision(s, "sermon", ID, sermon("성한 설교"));
+      writeRevision(s, "sermon", OTHER, sermon("상한 설교"));
+      writeRevision(s, "sermon", OTHER, sermon("상한 설교", { body: "고친 본문" }));
+    });
+    // The newest revision of the other sermon no longer validates.
+    const broken = currentRevision(app.state, OTHER);
+    if (broken) app.state.events[broken.id] = { ...broken, data: "broken" as never };
+    await app.exportBackup();
+    const exported = JSON.parse(host.exports[0]?.text ?? "{}") as { events: Array<{ id: string; entityId: string }> };
+    expect(exported.events.map((event) => event.entityId).sort()).toEqual([ID, OTHER].sort());
+    expect(exported.events.map((event) => event.id)).not.toContain(broken?.id);
+    expect(text("#toast")).toBe("손상된 수정본을 빼고 백업을 내보냈습니다. 빠진 기록: 설교 「상한 설교」.");
   });
 
   it("counts unsynchronised changes and shows the Notion line", async () => {

@@ -86,6 +86,8 @@ export interface AppController extends App {
   readonly preachState: PreachState | null;
   readonly editGeneration: number;
   readonly savedGeneration: number;
+  /** Time from which this device's commits may be missing from the store (for the draft journal). */
+  readonly unsavedSince: number;
   setState(state: AppState | null | undefined): void;
   setRoute(route: Route): void;
   setCurrentId(id: string): void;
@@ -111,7 +113,10 @@ export function createApp(options: AppOptions): AppController {
   const blockers = createDialogBlockers();
   const quietCalls = createQuietCalls();
   const slots = createSlotTable(blockers);
-  const held = createStateHolder(storage);
+  const held = createStateHolder(storage, {
+    changed: () => app.updateStatus(),
+    journalFailed: (error) => void quietCalls.run("draftJournal", Promise.reject(error)),
+  });
   const hostConfig = createHostConfig();
   const toasts = createToasts();
   const lists = createEntityLists(() => held.current);
@@ -132,6 +137,7 @@ export function createApp(options: AppOptions): AppController {
     state: () => held.current,
     saved: () => held.saved,
     unsaved: () => app.writer?.unsaved === true,
+    failure: () => held.failure,
     config: () => hostConfig.get(),
     cloudEnabled,
     isAdmin,
@@ -189,7 +195,13 @@ export function createApp(options: AppOptions): AppController {
       app.updateStatus();
     },
     async save() {
-      if (await held.persist()) app.updateStatus();
+      try {
+        if (await held.persist()) app.updateStatus();
+      } catch (error) {
+        // The strip says the text is not saved; the caller shows why.
+        app.updateStatus();
+        throw error;
+      }
     },
     async cleanupResources() {
       // A file the host cannot delete now stays queued for the next run and stops nothing.
@@ -334,6 +346,9 @@ export function createApp(options: AppOptions): AppController {
     },
     get savedGeneration() {
       return held.savedGeneration;
+    },
+    get unsavedSince() {
+      return held.unsavedSince;
     },
     setState(state: AppState | null | undefined) {
       held.set(state);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { normalizeEntityData } from "./records.ts";
-import { MAX_BACKUP_EVENTS, applyBackup, buildBackup, exportEvents, parseBackupText } from "./backup.ts";
+import { MAX_BACKUP_EVENTS, applyBackup, buildBackup, buildBackupReport, exportEvents, mergeBackup, parseBackupText } from "./backup.ts";
 import type { BackupFile } from "./backup.ts";
 import { currentRevision, currentRevisions, headRevisions, insertRevision, listEntities, validateRevision } from "./revisions.ts";
 import { createNewSermonDraft, removeSermonHistory, saveSermonDraft } from "./sermons.ts";
@@ -44,11 +44,22 @@ describe("buildBackup", () => {
     expect(buildBackup(state)).not.toHaveProperty("selectedRevisions");
   });
 
-  it("fails with the message of a stored revision that no longer validates", () => {
-    const state = newState();
-    state.events[rid(1)] = { ...revision({ id: 1, entityId: SERMON }), data: "broken" as never };
-    expect(() => buildBackup(state)).toThrow("항목 형식이 잘못되었습니다.");
+  it("leaves out a stored revision that no longer validates, names its sermon, and still reads back", () => {
+    const { state } = usedDevice();
+    const other = "sermon-0000-0002";
+    // The other sermon's only revision is damaged, and a draft stands on it.
+    state.events[rid(4)] = { ...revision({ id: 4, entityId: other }), data: "broken" as never };
+    state.drafts[other] = { data: sermon({ title: "다른 설교 고침" }) as never, parents: [rid(4)], at: at(9) };
     expect(() => exportEvents(state)).toThrow("항목 형식이 잘못되었습니다.");
+    const report = buildBackupReport(state);
+    expect(report.leftOut).toEqual([other]);
+    expect(report.backup.events.map((event) => event.id)).not.toContain(rid(4));
+    expect(report.backup.events).toHaveLength(Object.keys(state.events).length - 1);
+    expect(report.backup.drafts[other]).toMatchObject({ newSermon: true, parents: [] });
+    const target = newState();
+    applyBackup(target, roundTrip(report.backup));
+    expect(currentRevision(target, SERMON)?.data.title).toBe("셋째");
+    expect(target.drafts[other]?.data.title).toBe("다른 설교 고침");
   });
 });
 
@@ -314,5 +325,49 @@ describe("applyBackup", () => {
     expect(Object.keys(state.events)).toEqual([rid(1), rid(3), rid(4), rid(5), rid(80)]);
     expect(validateRevision(state.events[rid(80)]).entityId).toBe("sermon-extra");
     expect(currentRevision(state, "sermon-extra")?.id).toBe(rid(80));
+  });
+});
+
+describe("what an import would do", () => {
+  const LIVE = "sermon-0000-0009";
+  const TRASHED = "sermon-0000-0008";
+  function device() {
+    const state = newState();
+    insertAll(state, [
+      { id: 60, entityId: LIVE, time: 1, data: { title: "살아 있는 설교" } },
+      { id: 61, entityId: TRASHED, time: 1, data: { title: "휴지통 설교", deleted: true } },
+    ]);
+    return state;
+  }
+  // Another device that purged both and wrote a new sermon and a mark.
+  function purgingBackup(state: ReturnType<typeof newState>) {
+    const source = newState();
+    for (const event of Object.values(state.events)) insertRevision(source, event);
+    source.deviceId = OTHER_DEVICE;
+    insertAll(source, [
+      { id: 62, entityId: LIVE, time: 5, parents: [60], data: { purged: true } },
+      { id: 63, entityId: TRASHED, time: 5, parents: [61], data: { purged: true } },
+      { id: 64, entityId: "sermon-0000-0010", time: 6, data: { title: "새 설교" } },
+    ]);
+    return roundTrip(buildBackup(source));
+  }
+
+  it("counts what is new and lists only live, untrashed sermons its purges would delete", () => {
+    const state = device();
+    const backup = purgingBackup(state);
+    const before = snapshot(state);
+    const { summary } = mergeBackup(state, backup);
+    expect(snapshot(state)).toEqual(before);
+    expect(summary).toEqual({ added: { sermon: 1, resource: 0, mark: 0 }, changedSermons: 0, purgesLive: [LIVE] });
+    expect(mergeBackup(state, roundTrip(buildBackup(state))).summary).toEqual({ added: { sermon: 0, resource: 0, mark: 0 }, changedSermons: 0, purgesLive: [] });
+  });
+
+  it("keeps the sermons it is told to keep and takes the rest", () => {
+    const state = device();
+    const summary = applyBackup(state, purgingBackup(state), { keep: new Set([LIVE]) });
+    expect(currentRevision(state, LIVE)?.data.title).toBe("살아 있는 설교");
+    expect(currentRevision(state, TRASHED)?.data.purged).toBe(true);
+    expect(listEntities(state, "sermon").map((item) => item.id)).toContain("sermon-0000-0010");
+    expect(summary.purgesLive).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import {
   MAX_BODY_CHARS,
   copyMap,
   currentRevision,
+  currentRevisions,
   deepClone,
   deleteRevision,
   dropStub,
@@ -50,18 +51,58 @@ export function exportEvents(state: AppState): Revision[] {
   return Object.keys(state.events).map((id) => validateRevision(state.events[id]));
 }
 
-export function buildBackup(state: AppState): BackupFile {
-  const events = exportEvents(state);
+/** What an export holds, and the entities of which a stored revision no longer validates (left out). */
+export interface BackupReport {
+  backup: BackupFile;
+  /** Entity ids, in stored order, with at least one revision left out. */
+  leftOut: string[];
+}
+
+/**
+ * Every stored revision that still validates; one damaged revision leaves out only
+ * itself, so the rest of the store can still be carried to safety.
+ */
+export function healthyEvents(state: AppState): { events: Revision[]; leftOut: Set<string>; leftOutEntities: string[] } {
+  const events: Revision[] = [];
+  const leftOut = new Set<string>();
+  const entities = new Set<string>();
+  for (const id of Object.keys(state.events)) {
+    try {
+      events.push(validateRevision(state.events[id]));
+    } catch {
+      leftOut.add(id);
+      const entityId = (state.events[id] as { entityId?: unknown } | undefined)?.entityId;
+      entities.add(typeof entityId === "string" ? entityId : id);
+    }
+  }
+  return { events, leftOut, leftOutEntities: [...entities] };
+}
+
+/** A draft whose base was left out is based on what the export still holds, so the backup reads back. */
+function reBase(draft: SermonDraft, sermonId: string, leftOut: Set<string>, events: Revision[]): SermonDraft {
+  if (!draft.parents.some((id) => leftOut.has(id))) return draft;
+  const parents = draft.parents.filter((id) => !leftOut.has(id));
+  if (parents.length > 0) return { ...draft, parents };
+  let latest: Revision | undefined;
+  for (const revision of events) if (revision.entityId === sermonId && (!latest || revision.at > latest.at)) latest = revision;
+  if (latest) return { ...draft, parents: [latest.id] };
+  return { data: draft.data, parents: [], at: draft.at, newSermon: true };
+}
+
+export function buildBackupReport(state: AppState): BackupReport {
+  const { events, leftOut, leftOutEntities } = healthyEvents(state);
   const historyRemoved = deepClone({ ...state.historyRemoved });
   if (events.length > MAX_BACKUP_EVENTS || Object.keys(historyRemoved).length > MAX_BACKUP_HISTORY_REMOVALS) {
     throw new UserError("백업할 항목이 너무 많아 내보낼 수 없습니다.");
   }
+  const drafts = deepClone({ ...state.drafts });
+  if (leftOut.size > 0) for (const id of Object.keys(drafts)) drafts[id] = reBase(drafts[id] as SermonDraft, id, leftOut, events);
   const backup: BackupFile = {
     format: BACKUP_FORMAT,
     schema: 1,
     exportedAt: nowIso(),
     events,
-    drafts: deepClone({ ...state.drafts }),
+    drafts,
     historyRemoved,
   };
   const selected = state.prefs.cloudSelected;
@@ -69,11 +110,15 @@ export function buildBackup(state: AppState): BackupFile {
     const kept: Record<string, string> = {};
     for (const entityId of Object.keys(selected)) {
       const id = selected[entityId];
-      if (typeof id === "string" && hasOwn(state.events, id) && state.events[id].entityId === entityId) kept[entityId] = id;
+      if (typeof id === "string" && hasOwn(state.events, id) && !leftOut.has(id) && state.events[id].entityId === entityId) kept[entityId] = id;
     }
     backup.selectedRevisions = kept;
   }
-  return backup;
+  return { backup, leftOut: leftOutEntities };
+}
+
+export function buildBackup(state: AppState): BackupFile {
+  return buildBackupReport(state).backup;
 }
 
 /** Reads the text of a backup file; anything but JSON fails with a message the user can act on. */
@@ -145,7 +190,28 @@ function mergeDraft(copy: AppState, sermonId: string, input: unknown): void {
   writeRevision(copy, "sermon", sermonId, draft.data, parents as string[]);
 }
 
-export function applyBackup(state: AppState, backup: unknown): void {
+export interface BackupMergeOptions {
+  /** Sermons whose purges in the backup are not taken: they stay as they are here. */
+  keep?: ReadonlySet<string>;
+}
+
+/** What an import would do: the merged copy and what it adds or removes. */
+export interface BackupMerge {
+  copy: AppState;
+  summary: BackupSummary;
+}
+
+export interface BackupSummary {
+  /** Entities new to this device, by kind. */
+  added: { sermon: number; resource: number; mark: number };
+  /** Sermons this device had whose current text the backup changed. */
+  changedSermons: number;
+  /** Sermons live here (not in the trash) that the backup's purges would delete. */
+  purgesLive: string[];
+}
+
+/** Merges the backup into a working copy of the state; the state itself is not touched. */
+export function mergeBackup(state: AppState, backup: unknown, options: BackupMergeOptions = {}): BackupMerge {
   if (
     !isPlainObject(backup) ||
     backup.format !== BACKUP_FORMAT ||
@@ -156,11 +222,15 @@ export function applyBackup(state: AppState, backup: unknown): void {
   ) {
     throw new UserError("Korvane 백업 형식이 아닙니다.");
   }
+  const keep = options.keep;
   const copy = workingCopy(state);
   const removals = backup.historyRemoved === undefined ? {} : backup.historyRemoved;
   const removalOptions = { maxEntries: MAX_BACKUP_HISTORY_REMOVALS };
   mergeHistoryRemovals(copy, removals, removalOptions);
-  for (const event of backup.events) insertRevision(copy, event);
+  for (const event of backup.events) {
+    if (keep && keep.size > 0 && isPlainObject(event) && typeof event.entityId === "string" && keep.has(event.entityId) && isPlainObject(event.data) && event.data.purged === true) continue;
+    insertRevision(copy, event);
+  }
   mergeHistoryRemovals(copy, removals, removalOptions);
 
   if (hasOwn(backup, "selectedRevisions")) {
@@ -183,11 +253,45 @@ export function applyBackup(state: AppState, backup: unknown): void {
 
   const drafts = isPlainObject(backup.drafts) ? backup.drafts : {};
   for (const sermonId of Object.keys(drafts)) mergeDraft(copy, sermonId, drafts[sermonId]);
+  return { copy, summary: summarize(state, copy) };
+}
 
+const COUNTED_KINDS = ["sermon", "resource", "mark"] as const;
+
+function summarize(before: AppState, after: AppState): BackupSummary {
+  const added = { sermon: 0, resource: 0, mark: 0 };
+  let changedSermons = 0;
+  const purgesLive: string[] = [];
+  for (const kind of COUNTED_KINDS) {
+    for (const revision of currentRevisions(after, kind)) {
+      if (isPurge(revision)) continue;
+      const earlier = currentRevision(before, revision.entityId);
+      if (!earlier || isPurge(earlier)) added[kind] += 1;
+      else if (kind === "sermon" && earlier.id !== revision.id) changedSermons += 1;
+    }
+  }
+  for (const id of Object.keys(after.drafts)) {
+    if (after.drafts[id]?.newSermon && !hasOwn(before.drafts, id) && !hasRevisions(before, id)) added.sermon += 1;
+  }
+  for (const revision of currentRevisions(before, "sermon")) {
+    if (isPurge(revision) || (isPlainObject(revision.data) && revision.data.deleted === true)) continue;
+    if (isPurge(currentRevision(after, revision.entityId))) purgesLive.push(revision.entityId);
+  }
+  return { added, changedSermons, purgesLive };
+}
+
+/** Takes a merged copy over into the state: revisions, drafts, history stubs and preferences. */
+export function takeOverBackup(state: AppState, copy: AppState): void {
   takeOver(state.events, copy.events, (_id, revision) => storeRevision(state, revision), (id) => deleteRevision(state, id));
   takeOver(state.drafts, copy.drafts, (id, draft) => (state.drafts[id] = draft), (id) => delete state.drafts[id]);
   takeOver(state.historyRemoved, copy.historyRemoved, (id, stub) => putStub(state, id, stub), (id) => dropStub(state, id));
   state.prefs = copy.prefs;
+}
+
+export function applyBackup(state: AppState, backup: unknown, options: BackupMergeOptions = {}): BackupSummary {
+  const { copy, summary } = mergeBackup(state, backup, options);
+  takeOverBackup(state, copy);
+  return summary;
 }
 
 /**

@@ -243,9 +243,12 @@ describe("browser ways of the file services", () => {
     const bible = browserStorage([pickedFile("kor.usfm", "\\id GEN")]);
     expect(await bible.storage.pickFile("bible")).toEqual({ name: "kor.usfm", text: "\\id GEN", size: 7 });
     expect(bible.chosen[0].accept).toBe(".json,.txt,.usfm,.sfm");
-    const big = browserStorage([pickedFile("b.json", "{}", 24_000_001)]);
+    const big = browserStorage([pickedFile("b.json", "{}", 256_000_001)]);
     await expect(big.storage.pickFile("backup")).rejects.toThrow("파일 크기 한도를 초과했습니다.");
     expect(big.chosen[0].accept).toBe(".json,.md,.txt");
+    // A 25.7 MB backup (what a long-used device exports) is picked; a Bible keeps the 24 MB cap.
+    expect(await browserStorage([pickedFile("b.json", "{}", 25_700_000)]).storage.pickFile("backup")).toEqual({ name: "b.json", text: "{}", size: 25_700_000 });
+    await expect(browserStorage([pickedFile("b.usfm", "x", 24_000_001)]).storage.pickFile("bible")).rejects.toThrow("파일 크기 한도를 초과했습니다.");
     expect(await browserStorage(null).storage.pickFile()).toBeNull();
     expect(await browserStorage([]).storage.pickManuscripts()).toBeNull();
   });

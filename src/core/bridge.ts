@@ -55,6 +55,8 @@ export interface StorageEnvironment {
   chooseFiles?: FileChooser;
   /** Builds the study-document store; the documents subsystem hands it in through the page's root. */
   studyDocuments?: StudyDocumentStoreFactory;
+  /** A state write that has not answered after this many milliseconds counts as failed (default 10 s). */
+  writeTimeoutMs?: number;
 }
 
 export interface Storage {
@@ -64,6 +66,8 @@ export interface Storage {
   load(merge?: (state: AppState) => void | Promise<void>): Promise<AppState>;
   persist(state: AppState): Promise<void>;
   useConditionalWrites(): void;
+  /** Called when a state write that timed out answered after all; the next save sends its keys again. */
+  onLateWrite?(listener: () => void): void;
   /** Packs the browser database's revision rows in the background; nothing with a host. */
   packRevisions(): Promise<void>;
   checkFiles(names: string[]): Promise<Record<string, boolean>>;
@@ -101,7 +105,15 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
   const { hasNativeHost, rpc } = host;
   const { idbGet, idbPut, readStateRows, writeStateRows, packRevisions } = createBrowserDatabase(env.indexedDB);
   const chooseFiles = env.chooseFiles ?? hiddenInputChooser(win?.document);
-  const stateStore = createStateStore({ native: hasNativeHost, rpc, readStateRows, writeStateRows });
+  let lateWrite: (() => void) | null = null;
+  const stateStore = createStateStore({
+    native: hasNativeHost,
+    rpc,
+    readStateRows,
+    writeStateRows,
+    writeTimeoutMs: env.writeTimeoutMs,
+    onLateWrite: () => lateWrite?.(),
+  });
   const studyOptions: StudyDocumentStoreOptions = { native: hasNativeHost, rpc, get: idbGet, put: idbPut };
   const { studyDocumentStore, provideStudyDocuments } = createStudyDocumentHandIn(studyOptions, env.studyDocuments);
   const context: StorageContext = { hasNativeHost, rpc, idbGet, idbPut, studyDocumentStore };
@@ -117,6 +129,9 @@ export function createStorage(env: StorageEnvironment = {}): Storage {
     load: stateStore.load,
     persist: stateStore.persist,
     useConditionalWrites: stateStore.useConditionalWrites,
+    onLateWrite(listener) {
+      lateWrite = listener;
+    },
     // The host keeps its own rows: what it is sent and stores does not change.
     packRevisions: async () => {
       if (!hasNativeHost) await packRevisions();

@@ -6,7 +6,7 @@ import { createEmptyState, flattenState, unflattenState, type AppState } from ".
 import { normalizeEntityData, type SermonData } from "./records.ts";
 import { currentRevision, newId, writeRevision } from "./revisions.ts";
 import { commitDrafts, saveSermonDraft, type SermonDraft } from "./sermons.ts";
-import { DRAFT_JOURNAL_KEY, readDraftJournal, replayDraftJournal, writeDraftJournal, type DraftJournal } from "./draft-journal.ts";
+import { DRAFT_JOURNAL_KEY, journalUnsaved, readDraftJournal, replayDraftJournal, writeDraftJournal, type DraftJournal } from "./draft-journal.ts";
 import type { ManuscriptEditor } from "../manuscripts/markdown-editor.ts";
 
 const A = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
@@ -83,7 +83,7 @@ describe("replaying the draft journal", () => {
     else expect(loaded.drafts[A]).toBe(before);
   });
 
-  it("takes a new sermon's draft, and refuses parents the state lacks and malformed entries", () => {
+  it("takes a new sermon's draft, keeps a draft whose sermon the state lacks as a new sermon, and refuses malformed entries", () => {
     const base = stored();
     const source = edited(base, "본문");
     source.drafts[B] = { data: sermon("새 설교 본문"), parents: [], at: new Date().toISOString(), newSermon: true };
@@ -93,7 +93,9 @@ describe("replaying the draft journal", () => {
     const orphan = copyOf(base);
     const revision = currentRevision(orphan, A);
     if (revision) delete orphan.events[revision.id];
-    expect(replayDraftJournal(orphan, journal)).toEqual([B]);
+    // The sermon never reached the store: its words come back as a new sermon of their own.
+    expect(replayDraftJournal(orphan, journal).sort()).toEqual([A, B]);
+    expect(orphan.drafts[A]).toMatchObject({ newSermon: true, parents: [], data: { body: "본문" } });
 
     const text = JSON.stringify({
       schema: 1,
@@ -103,6 +105,44 @@ describe("replaying the draft journal", () => {
     expect(Object.keys(readDraftJournal(text)?.drafts ?? {})).toEqual([]);
     expect(readDraftJournal("{not json")).toBeNull();
     expect(readDraftJournal(JSON.stringify({ schema: 2, deviceId: base.deviceId, drafts: {} }))).toBeNull();
+  });
+});
+
+function memorySlot() {
+  const slot = new Map<string, string>();
+  return {
+    getItem: (key: string) => slot.get(key) ?? null,
+    setItem: (key: string, value: string) => void slot.set(key, value),
+    removeItem: (key: string) => void slot.delete(key),
+  };
+}
+
+describe("journaling what no save stored", () => {
+  it("keeps a commit the store never got, and the typing after it, and replays them onto the stored heads", () => {
+    const base = stored();
+    const since = Date.now() - 1;
+    const source = copyOf(base);
+    // "설교 목록으로" committed the draft, the save failed, and the writer went on typing on that commit.
+    saveSermonDraft(source, A, sermon("목록으로 가기 전"));
+    const [committed] = commitDrafts(source);
+    const slot = memorySlot();
+    journalUnsaved(source, since, slot);
+    expect(readDraftJournal(slot.getItem(DRAFT_JOURNAL_KEY))?.drafts[A]).toMatchObject({ parents: committed?.parents, data: { body: "목록으로 가기 전" } });
+    saveSermonDraft(source, A, sermon("목록으로 가기 전 그리고 더"), [committed?.id as string]);
+    journalUnsaved(source, since, slot);
+    // An older entry never replaces a newer one.
+    writeDraftJournal(source, [], slot, { [A]: { data: sermon("옛 글"), parents: [], at: new Date(0).toISOString() } });
+    const journal = readDraftJournal(slot.getItem(DRAFT_JOURNAL_KEY));
+    expect(journal?.drafts[A]?.data.body).toBe("목록으로 가기 전 그리고 더");
+
+    const loaded = copyOf(base);
+    expect(replayDraftJournal(loaded, journal)).toEqual([A]);
+    expect(loaded.drafts[A]?.parents).toEqual([currentRevision(base, A)?.id]);
+    expect(loaded.drafts[A]?.data.body).toBe("목록으로 가기 전 그리고 더");
+    // Once the commit reached the store, the journal holds nothing newer.
+    const later = copyOf(source);
+    delete later.drafts[A];
+    expect(replayDraftJournal(later, readDraftJournal(JSON.stringify({ ...journal, drafts: { [A]: { ...journal?.drafts[A], at: committed?.at } } })))).toEqual([]);
   });
 });
 

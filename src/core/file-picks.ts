@@ -5,6 +5,7 @@ import { sha256Hex } from "./bytes.ts";
 import { decodeTextBytes, UNREADABLE_TEXT_FILE } from "./text-decoding.ts";
 import { pdfBytesProblem } from "./pdf-bytes.ts";
 import {
+  BACKUP_PICK_LIMIT,
   BIBLE_ENCODING_MESSAGE,
   FILE_TOO_LARGE,
   normalizeLocalFileRecord,
@@ -71,6 +72,12 @@ export function hiddenInputChooser(doc: Document | undefined): FileChooser {
     });
 }
 
+/** The most bytes a pick of the kind accepts; a backup takes whatever the export writes. */
+export function pickLimit(kind: string): number {
+  if (kind === "resource") return RESOURCE_PICK_LIMIT;
+  return kind === "backup" ? BACKUP_PICK_LIMIT : TEXT_PICK_LIMIT;
+}
+
 export interface FilePicks {
   pickManuscripts(): Promise<ImportedManuscriptFile[] | null>;
   pickFile(kind?: string): Promise<LocalFileRecord | PickedTextFile | null>;
@@ -124,14 +131,14 @@ export function createFilePicks(context: StorageContext, chooseFiles: FileChoose
         return record;
       }
       // The host answers a Bible it could not decode without its text.
-      return normalizePickedText(answer, kind === "bible" ? BIBLE_ENCODING_MESSAGE : undefined);
+      return normalizePickedText(answer, kind === "bible" ? BIBLE_ENCODING_MESSAGE : undefined, pickLimit(kind));
     }
     const accept =
       kind === "resource" ? ".pdf,.txt,.md,.docx,.html,.htm,.epub,.json,.korvane-study" : kind === "bible" ? ".json,.txt,.usfm,.sfm" : ".json,.md,.txt";
     const files = await chooseFiles({ accept, multiple: false });
     const file = files?.[0];
     if (!file) return null;
-    if (file.size > (kind === "resource" ? RESOURCE_PICK_LIMIT : TEXT_PICK_LIMIT)) throw new UserError(FILE_TOO_LARGE);
+    if (file.size > pickLimit(kind)) throw new UserError(FILE_TOO_LARGE);
     if (kind !== "resource") return { name: file.name, text: await file.text(), size: file.size };
     const format = extensionOf(file.name);
     if (format === "json" || format === "korvane-study") return studyDocumentStore.import(file);

@@ -41,6 +41,33 @@ export function createHostHooks(
   let notionConnectedEarly = false;
   let backBusy = false;
   let resumePromise: Promise<void> | null = null;
+  let exitOutcome: Promise<boolean> | null = null;
+
+  /** The exit flush and the exit-sync request, once per visit; true when the flush stored everything. */
+  function leave(): Promise<boolean> {
+    if (exitInProgress && exitOutcome) return exitOutcome;
+    exitInProgress = true;
+    exitOutcome = (async () => {
+      try {
+        await app.flush(true, { finishNew: true });
+      } catch (error) {
+        // Not left: the next exit tries again.
+        exitInProgress = false;
+        app.fail(error);
+        return false;
+      }
+      try {
+        const cloud = app.config.cloudEnabled === true;
+        const user = app.cloudUser();
+        const due = cloud ? user?.role === "user" : app.config.configured === true;
+        if (due && calls.hasHost() && !isRecovery()) await storage.rpc("scheduleExitSync", {});
+      } catch (error) {
+        app.fail(error);
+      }
+      return true;
+    })();
+    return exitOutcome;
+  }
 
   const hooks: HostHooks = {
     async korvaneFlush() {
@@ -59,17 +86,7 @@ export function createHostHooks(
       }
     },
     async korvaneOnExit() {
-      if (exitInProgress) return;
-      exitInProgress = true;
-      try {
-        await app.flush(true, { finishNew: true });
-        const cloud = app.config.cloudEnabled === true;
-        const user = app.cloudUser();
-        const due = cloud ? user?.role === "user" : app.config.configured === true;
-        if (due && calls.hasHost() && !isRecovery()) await storage.rpc("scheduleExitSync", {});
-      } catch (error) {
-        app.fail(error);
-      }
+      await leave();
     },
     async korvaneResume() {
       exitInProgress = false;
@@ -110,8 +127,8 @@ export function createHostHooks(
         if (backBusy) return;
         backBusy = true;
         try {
-          await hooks.korvaneOnExit();
-          if (calls.hasHost()) await storage.rpc("exit", {});
+          // An exit whose save failed would lose the edits: the failure is shown and the app stays.
+          if ((await leave()) && calls.hasHost()) await storage.rpc("exit", {});
         } finally {
           backBusy = false;
         }

@@ -73,7 +73,8 @@ const MALFORMED: Case[] = [
   ["resource with a source lacking its key", "pick", pickResource, resource({ studySource: { name: "원본.pdf" } }), HOST_ANSWER_INVALID],
   ["backup without text", "pick", pickBackup, { name: "b.json", size: 2 }, HOST_ANSWER_INVALID],
   ["backup without size", "pick", pickBackup, { name: "b.json", text: "{}" }, HOST_ANSWER_INVALID],
-  ["backup over the size limit", "pick", pickBackup, { name: "b.json", text: "{}", size: 24_000_001 }, FILE_TOO_LARGE],
+  // A backup takes whatever the export writes (the export refuses above the limit); the other text picks keep 24 MB.
+  ["backup over the size limit", "pick", pickBackup, { name: "b.json", text: "{}", size: 256_000_001 }, FILE_TOO_LARGE],
   ["manuscripts that are not a list", "pick", pickManuscripts, { files: { name: "a.docx" } }, HOST_ANSWER_INVALID],
   ["a manuscript without name", "pick", pickManuscripts, { files: [{ format: "docx", text: "본문" }] }, HOST_ANSWER_INVALID],
   ["a manuscript with numeric html", "pick", pickManuscripts, { files: [{ name: "a.docx", format: "docx", html: 1 }] }, HOST_ANSWER_INVALID],

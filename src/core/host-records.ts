@@ -120,6 +120,8 @@ export const RESOURCE_FORMATS: ReadonlySet<string> = new Set(["pdf", "txt", "md"
 const RECORD_FORMATS: ReadonlySet<string> = new Set([...RESOURCE_FORMATS, "study"]);
 export const RESOURCE_PICK_LIMIT = 100_000_000;
 export const TEXT_PICK_LIMIT = 24_000_000;
+/** Backups grow with every revision kept; the export refuses above this, so every export can be picked again. */
+export const BACKUP_PICK_LIMIT = 256_000_000;
 const NAME_LIMIT = 500;
 const KEY_LIMIT = 500;
 const SHORT_LIMIT = 200;
@@ -311,11 +313,11 @@ export function normalizeLocalFileRecord(answer: unknown, sizeLimit = RESOURCE_P
 }
 
 /** A picked Bible, backup or other text file; null when there is no name (cancelled). */
-export function normalizePickedText(answer: unknown, missingText = HOST_ANSWER_INVALID): PickedTextFile | null {
+export function normalizePickedText(answer: unknown, missingText = HOST_ANSWER_INVALID, sizeLimit = TEXT_PICK_LIMIT): PickedTextFile | null {
   if (!isPlainObject(answer) || !own(answer, "name")) return null;
   recordOf(answer);
   const name = requiredText(answer, "name", NAME_LIMIT);
-  const size = requiredSize(answer, TEXT_PICK_LIMIT);
+  const size = requiredSize(answer, sizeLimit);
   const text = own(answer, "text");
   if (typeof text !== "string") refuse(missingText);
   return { name, text, size };

@@ -9,16 +9,19 @@ export function updateAppHeight(): void {
 }
 
 export function installPageListeners(app: AppController, calls: LifecycleHostCalls): void {
-  /** The save started here may not finish before the page unloads; in a plain browser the journal keeps the draft meanwhile. */
+  /**
+   * The save started here may not finish before the page unloads, and one that failed
+   * or hangs holds nothing: the journal keeps the writer's draft meanwhile, and every
+   * unsaved sermon while the last save has not stored everything.
+   */
   function flushOnHide(): void {
     if (!app.hasState) return;
     let token: string | null = null;
-    if (!calls.hasHost()) {
-      try {
-        token = journalPendingDraft(app.state, app.writer);
-      } catch (error) {
-        void app.quietCalls.run("draftJournal", Promise.reject(error));
-      }
+    try {
+      const unsaved = app.savedGeneration < app.editGeneration;
+      token = journalPendingDraft(app.state, app.writer, undefined, unsaved ? app.unsavedSince - 2_000 : undefined);
+    } catch (error) {
+      void app.quietCalls.run("draftJournal", Promise.reject(error));
     }
     app
       .flush(false)
@@ -36,7 +39,7 @@ export function installPageListeners(app: AppController, calls: LifecycleHostCal
   // A reload or a closed tab need not pass through a visibility change; page hide always comes.
   // Only the writer's flush is started there: the material editor keeps its own rescue on page hide.
   if (!calls.hasHost()) window.addEventListener("pagehide", () => {
-    if (app.writer) flushOnHide();
+    if (app.writer || (app.hasState && app.savedGeneration < app.editGeneration)) flushOnHide();
   });
   window.visualViewport?.addEventListener("resize", updateAppHeight);
   window.addEventListener("resize", updateAppHeight);

@@ -5,6 +5,7 @@ import type { AppState } from "./state.ts";
 import type { Storage } from "./bridge.ts";
 import type { QuietCalls } from "./quiet-calls.ts";
 import { hasOwn, sermonInfoView } from "./records.ts";
+import { waitForSave } from "./save-wait.ts";
 
 export function startingSession(state: AppState, id: string, item: EntityItem): PreachState {
   const positions = (state.prefs.preachPositions ?? {}) as Record<string, PreachPosition>;
@@ -55,6 +56,7 @@ export interface Preaching {
 
 export function createPreaching(sources: PreachingSources): Preaching {
   const { app, storage, quietCalls } = sources;
+  const fail = (error: unknown) => app.fail(error);
   let current: PreachState | null = null;
 
   function sendHost(operation: string, args: Record<string, unknown>): void {
@@ -70,7 +72,8 @@ export function createPreaching(sources: PreachingSources): Preaching {
       current = session;
     },
     async open(id) {
-      await app.flush(true, { finishNew: true });
+      // Preaching goes on while saves fail: the text is in memory and in the journal.
+      const flushed = await waitForSave(app.flush(true, { finishNew: true }), fail);
       const item = app.getSermon(id);
       if (!item) {
         await app.navigate("manager");
@@ -80,7 +83,7 @@ export function createPreaching(sources: PreachingSources): Preaching {
       const session = startingSession(state, id, item);
       current = session;
       state.prefs.preach = session;
-      await app.save();
+      if (flushed) await waitForSave(app.save(), fail);
       app.render();
       sendHost("keepAwake", { on: true });
     },
@@ -96,7 +99,7 @@ export function createPreaching(sources: PreachingSources): Preaching {
       state.prefs.route = "editor";
       state.prefs.currentId = session.sermonId;
       sendHost("keepAwake", { on: false });
-      await app.save();
+      await waitForSave(app.save(), fail);
       app.render();
     },
   };

@@ -6,10 +6,11 @@ import type { AppState } from "./state.ts";
 import type { Storage } from "./bridge.ts";
 import { actionButton, escapeHtml, safeFileName } from "./markup.ts";
 import { hasOwn, type SermonData } from "./records.ts";
-import { currentRevision, currentRevisions } from "./revisions.ts";
+import { currentRevision } from "./revisions.ts";
 import { commitDraftAndWrite, duplicateSermon, purgeTrashedSermons } from "./sermons.ts";
-import { applyBackup, buildBackup, parseBackupText } from "./backup.ts";
+import { createBackupCommands } from "./backup-commands.ts";
 import type { CascadeCloudPurges } from "../sync/services.ts";
+import { waitForSave } from "./save-wait.ts";
 
 export interface SermonCommandContext {
   storage: Storage;
@@ -44,6 +45,7 @@ export function backupFileName(now: Date = new Date()): string {
 
 export function createSermonCommands(app: App, context: SermonCommandContext): SermonCommands {
   const { storage, requireState } = context;
+  const backups = createBackupCommands(app, { ...context, fileName: () => backupFileName() });
 
   /** The sermon's value as the screens see it: its draft, else its current revision. */
   function sermonValue(state: AppState, id: string): SermonData | null {
@@ -135,29 +137,18 @@ export function createSermonCommands(app: App, context: SermonCommandContext): S
       commands.purgeSermons(context.allSermons().filter((item) => item.deleted === true).map((item) => item.id));
     },
     async exportMarkdown(id: string = context.currentId()) {
-      await app.flush(true);
+      // A copy out is most wanted when the store refuses: it is made from memory.
+      await waitForSave(app.flush(true), (error) => app.fail(error));
       const item = app.getSermon(id);
       if (!item) return;
       const title = typeof item.title === "string" ? item.title : "";
       await storage.exportFile(`${safeFileName(title)}.md`, typeof item.body === "string" ? item.body : "", "text/markdown");
     },
     async exportBackup() {
-      await app.flush(true);
-      const text = JSON.stringify(buildBackup(requireState()), null, 2);
-      await storage.exportFile(backupFileName(), text, "application/json");
+      await waitForSave(app.flush(true), (error) => app.fail(error));
+      await backups.exportFrom(requireState());
     },
-    async importBackup() {
-      const picked = await storage.pickFile("backup");
-      if (!picked) return;
-      const state = requireState();
-      const before = currentRevisions(state);
-      const previousSync = { ...state.sync };
-      applyBackup(state, parseBackupText(picked.text));
-      if (context.cloudEnabled()) context.cascadeCloudPurges?.(state, before, previousSync);
-      app.dirty();
-      await app.cleanupResources();
-      app.render();
-    },
+    importBackup: () => backups.importBackup(),
   };
   return commands;
 }

@@ -10,7 +10,8 @@ import { markTime } from "./timing-marks.ts";
 import { currentRevision, isPurge, writePresence } from "./revisions.ts";
 import { hasOwn, isPlainObject } from "./records.ts";
 import { discardEmptyNewSermons } from "./sermons.ts";
-import { clearDraftJournal, replayJournalAtStart } from "./draft-journal.ts";
+import { replayJournalAtStart } from "./draft-journal.ts";
+import { waitForSave } from "./save-wait.ts";
 
 export const RESTORABLE_ROUTES: readonly Route[] = [
   "manager",
@@ -40,6 +41,7 @@ export function createStagedStart(
   afterDrawn: () => Promise<void>,
 ): StagedStart {
   const storage = app.storage;
+  const fail = (error: unknown) => app.fail(error);
   let recovery = false;
   let adminMode = false;
 
@@ -64,10 +66,11 @@ export function createStagedStart(
     calls.reportStage("state");
     const state = await storage.load();
     markTime("state-loaded");
-    // In a plain browser the last keystrokes before an unload may be only in the journal.
-    const journal = calls.hasHost() ? null : replayJournalAtStart(state);
+    // The last keystrokes before an unload, or typing no save could store, may be only in
+    // the journal; the first save that stores them clears it.
+    const journal = replayJournalAtStart(state);
     app.setState(state);
-    if (journal && journal.replayed.length > 0) app.dirty();
+    if (journal.replayed.length > 0) app.dirty();
     if (cloud && user?.role === "user") app.account.start();
 
     recovery = app.config.startupRecovery === true;
@@ -93,15 +96,15 @@ export function createStagedStart(
     }
 
     calls.reportStage("resources");
-    if (!recovery && !adminMode) await app.cleanupResources();
+    // Reading worked: a store that refuses writes is reported as a failed save, and the list opens.
+    if (!recovery && !adminMode) await waitForSave(app.cleanupResources(), fail);
     if (app.config.publicResourcesVersion && !adminMode) factories.migrateBuiltinCategories(state);
 
     const updates = buildModules();
     restoreView(state);
 
     calls.reportStage("render");
-    await app.save();
-    if (journal?.token) clearDraftJournal(journal.token);
+    await waitForSave(app.save(), fail);
     app.render();
     app.setStarted(true);
 
@@ -186,7 +189,7 @@ export function createStagedStart(
       }
     }
     if (changed) app.dirty();
-    await app.save();
+    await waitForSave(app.save(), fail);
   }
 
   return {

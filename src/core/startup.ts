@@ -13,6 +13,7 @@ import { createGlobalKeys } from "./global-keys.ts";
 import { createDataActions } from "./data-actions.ts";
 import { openMenuDrawer } from "./menu-drawer.ts";
 import { installPageListeners, updateAppHeight } from "./page-listeners.ts";
+import { createProfileLock } from "./profile-lock.ts";
 
 export type { ModuleFactories } from "./module-factories.ts";
 export { STARTUP_FAILURE_TITLE, errorKind } from "./startup-screens.ts";
@@ -67,8 +68,10 @@ export function createLifecycle(app: AppController, overrides: Partial<ModuleFac
     exposeHostHooks(hooks);
     installPageListeners(app, calls);
     app.textScale = createTextScale();
+    // In a plain browser one tab at a time holds the profile (profile-lock.ts).
+    const start = () => startApp().catch((error) => showStartupFailure(error));
     try {
-      await startApp();
+      await createProfileLock(app).start(start);
     } catch (error) {
       showStartupFailure(error);
     }

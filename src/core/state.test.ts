@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import {
   CONDITIONAL_WRITE_REFUSED,
+  WriteTimeoutError,
   STALE_READ_ERROR,
   STORED_STATE_READ_ERROR,
   createEmptyState,
@@ -643,5 +644,33 @@ describe("without a host: the browser database", () => {
 
   it("fails a load when there is no database at all", async () => {
     await expect(createStorage({}).load()).rejects.toThrow();
+  });
+});
+
+describe("a write that does not answer in time", () => {
+  it("fails after the time-out, lets the queue go on, and sends its keys again when it lands late over newer ones", async () => {
+    const host = new SimulatedHost();
+    const target: HostWindow = {};
+    installSimulatedHost(target, host);
+    const storage = createStorage({ window: target, writeTimeoutMs: 30 });
+    let late = 0;
+    storage.onLateWrite?.(() => (late += 1));
+    const state = await storage.load();
+    state.events.r1 = revision("r1");
+    state.prefs.theme = "light";
+    // The host applies this write only after 120 ms, long after the page gave up on it.
+    host.fault("write", { kind: "delay", ms: 120 });
+    await expect(storage.persist(state)).rejects.toThrow(WriteTimeoutError);
+    state.prefs.theme = "dark";
+    await storage.persist(state);
+    expect(host.stored().prefs).toMatchObject({ theme: "dark" });
+    expect(host.stored()["events:r1"]).toEqual(revision("r1"));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The late write put the older preferences back; the next save mends them.
+    expect(host.stored().prefs).toMatchObject({ theme: "light" });
+    expect(late).toBe(1);
+    await storage.persist(state);
+    expect(host.stored().prefs).toMatchObject({ theme: "dark" });
+    expect(host.stored()).toEqual(expectedStore(state));
   });
 });

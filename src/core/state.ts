@@ -319,6 +319,22 @@ export interface StateStoreOptions {
    * map and every other row, the old "flat" record included, is removed.
    */
   writeStateRows: (patch: FlatStateMap, replaceAll: boolean) => Promise<void>;
+  /** A write that has not answered after this many milliseconds counts as failed (default 10 s). */
+  writeTimeoutMs?: number;
+  /** A write that timed out answered after all: what it stored is older than what later writes stored. */
+  onLateWrite?: () => void;
+}
+
+export const WRITE_TIMEOUT_MS = 10_000;
+// Valid JSON (null) that JSON.stringify never writes, so it equals no value's text.
+const UNKNOWN_TEXT = " null";
+
+/** A write that does not answer in time; the save reports it like any failed write. */
+export class WriteTimeoutError extends Error {
+  constructor() {
+    super("write timed out");
+    this.name = "WriteTimeoutError";
+  }
 }
 
 export interface StoredStateRows {
@@ -487,6 +503,42 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     }
   }
 
+  // A write that never answers must not hold the queue: after the time-out the queue
+  // moves on and the next save sends the same difference again. Should the abandoned
+  // write land later, it may have put older values over newer ones, so its keys are
+  // sent again with the next save.
+  function boundedWrite(patch: FlatStateMap, texts: Map<string, string | null>): Promise<void> {
+    const write = writePatch(patch, texts);
+    const limit = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
+    return new Promise<void>((resolve, reject) => {
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        reject(new WriteTimeoutError());
+      }, limit);
+      write.then(
+        () => {
+          clearTimeout(timer);
+          if (!timedOut) resolve();
+          else landedLate(texts);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          if (!timedOut) reject(error);
+        },
+      );
+    });
+  }
+
+  function landedLate(texts: Map<string, string | null>): void {
+    for (const key of texts.keys()) {
+      if (!carried.has(key)) carried.set(key, lastPersisted.has(key) ? (storedText(key) ?? null) : null);
+      // What the store holds for the key is no longer known: it differs from every text.
+      lastPersisted.set(key, UNKNOWN_TEXT);
+    }
+    if (texts.size > 0) options.onLateWrite?.();
+  }
+
   function persist(state: AppState): Promise<void> {
     const early = loadsInProgress === 0 ? takeSnapshot(state) : null;
     return enqueue(async () => {
@@ -500,7 +552,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
         return;
       }
       try {
-        await writePatch(patch, texts);
+        await boundedWrite(patch, texts);
       } catch (error) {
         carried = texts;
         throw error;

@@ -62,6 +62,8 @@ export function createWorkingCopy(input: WorkingCopyInput): WorkingCopy {
   let counter = 0;
   let pendingLabel = DEFAULT_LABEL;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Working copies taken but not yet confirmed written: until one is, a reload would lose its typing.
+  let writing = 0;
   const chain = createAutosaveChain();
 
   function schedule(): void {
@@ -107,6 +109,7 @@ export function createWorkingCopy(input: WorkingCopyInput): WorkingCopy {
     const label = pendingLabel;
     pending = false;
     pendingLabel = DEFAULT_LABEL;
+    writing += 1;
     const link = chain.append(async () => {
       try {
         await writeWorkingCopy(writeContext, { document: copy, json, page: atPage, record, label });
@@ -114,8 +117,10 @@ export function createWorkingCopy(input: WorkingCopyInput): WorkingCopy {
         pending = true;
         if (pendingLabel === DEFAULT_LABEL) pendingLabel = label;
         throw error;
+      } finally {
+        writing -= 1;
       }
-      if (!pending) clearRescue(id);
+      if (!pending && writing === 0) clearRescue(id);
       if (!input.alive()) return;
       if (counter === atCounter) input.status(DRAFT_SAVED);
       input.refreshTools();
@@ -156,7 +161,8 @@ export function createWorkingCopy(input: WorkingCopyInput): WorkingCopy {
     },
     rescue() {
       const editor = input.editor();
-      if (!pending || !editor) return;
+      // A write in flight is not yet the working copy: its typing goes into the slot too.
+      if ((!pending && writing === 0) || !editor) return;
       try {
         takeEditor();
       } catch {

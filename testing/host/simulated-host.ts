@@ -228,6 +228,11 @@ export class SimulatedHost {
     this.faults.push({ operation, fault, remaining: times, skip });
   }
 
+  /** Drops every armed fault (the store works again). */
+  clearFaults(): void {
+    this.faults = [];
+  }
+
   /** Queues the answer of the next "pick" of that kind. A resource fixture is stored like a copied file. */
   queuePick(kind: string, fixture: PickFixture | Record<string, unknown> | null): void {
     this.picks.push({ kind, answer: fixture });
