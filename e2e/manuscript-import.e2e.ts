@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, screenshot, type PageSession } from "./harness.ts";
+import { openPage, screenshot, screenshotBothSizes, type PageSession } from "./harness.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 
@@ -38,7 +38,40 @@ const fitsSideways = (page: Page) =>
     });
   });
 
+const PLAIN_LINES = ["요 3:16~18절과 4:1~3절", "2*3*4 = 24", "> 다음 두 줄을 삼키지 않는 줄", "# 제목이 아닌 줄", "1) 번호가 아닌 줄", "https://www.youtube.com/watch?v=abc&t=10s"];
+
+const manuscriptText = (page: Page) => page.$eval(".writer-editor .manuscript", (element) => (element as HTMLElement).innerText.replace(/\n+$/, ""));
+
 describe("manuscript import in Chromium", () => {
+  it("imports a plain-text file as the text it holds, and keeps it after an edit and a reload", async () => {
+    session = await openPage({ viewport: { width: 390, height: 844 } });
+    const { page } = session;
+    await page.waitForSelector("header.app-header");
+    await openImport(page);
+    page.once("filechooser", (chooser) => {
+      void chooser.setFiles([{ name: "요한복음 강해.txt", mimeType: "text/plain", buffer: Buffer.from(PLAIN_LINES.join("\n"), "utf8") }]);
+    });
+    await page.click("[data-import-pick]");
+    await page.waitForFunction(() => document.querySelector("[data-import-status]")?.textContent === "1개 준비됨");
+    await page.click("[data-import-confirm]");
+    await page.waitForSelector("section.modal.import-dialog", { state: "detached" });
+    await page.click("main .mgr-grid .mgr-title");
+    await page.waitForSelector("[data-sermon-writer] .manuscript");
+    expect(await manuscriptText(page)).toBe(PLAIN_LINES.join("\n"));
+    await screenshotBothSizes(page, "writer-imported-plain-text");
+
+    await page.click('[data-action="writer-edit"]');
+    await page.waitForSelector('[data-sermon-writer][data-editing="true"]');
+    await page.click(".writer-editor .manuscript");
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type(" 끝");
+    await page.waitForFunction(() => document.getElementById("save-status")?.dataset.saved === "true");
+    await page.reload();
+    await page.waitForSelector("[data-sermon-writer] .manuscript");
+    expect(await manuscriptText(page)).toBe(`${PLAIN_LINES.join("\n")} 끝`);
+    expect(session.errors).toEqual([]);
+  });
+
   it("imports three text files picked in the browser into new sermons that the manager lists, also after a reload", async () => {
     session = await openPage({ viewport: { width: 390, height: 844 } });
     const { page } = session;

@@ -3,7 +3,7 @@
 // insertion from the default Bibles, and the browser without a host.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openPage, screenshot, type PageSession } from "./harness.ts";
+import { openPage, screenshot, screenshotBothSizes, type PageSession } from "./harness.ts";
 import { exposeSimulatedHost } from "../testing/host/playwright-host.ts";
 import { compose, frame, SERMON, startEditing, storedBody, waitForWriter, writerFlat, writerHost } from "./writer-page.ts";
 
@@ -16,6 +16,25 @@ afterEach(async () => {
 const writeCalls = (host: ReturnType<typeof writerHost>) => host.callsOf("write").length;
 const hook = (page: Page, name: string) => page.evaluate(`window.${name}()`);
 const editorText = (page: Page) => page.textContent(".writer-editor .manuscript");
+
+describe("the writer at the manuscript's length limit", () => {
+  it("does not call the screen saved while it refuses keystrokes past 400,000 characters", async () => {
+    const host = writerHost("가".repeat(400_000));
+    session = await openPage({ viewport: { width: 390, height: 844 }, prepare: (context) => exposeSimulatedHost(context, host) });
+    const { page } = session;
+    await waitForWriter(page);
+    await startEditing(page);
+    await page.keyboard.type("나");
+    await page.waitForFunction(() => document.getElementById("save-status")?.textContent === "저장하지 못한 변경이 있습니다");
+    await page.waitForTimeout(400);
+    expect(await page.textContent("#save-status")).toBe("저장하지 못한 변경이 있습니다");
+    expect(storedBody(host)?.length).toBe(400_000);
+    await screenshotBothSizes(page, "writer-length-limit-refused");
+    await page.keyboard.press("Backspace");
+    await page.waitForFunction(() => document.getElementById("save-status")?.dataset.saved === "true");
+    expect(await page.textContent("#save-status")).toBe("✓이 기기에 저장됨");
+  }, 120_000);
+});
 
 describe("the sermon writer in Chromium", () => {
   it("opens for reading, keeps every typed character through the autosave, host flushes and a reload", async () => {

@@ -10,6 +10,8 @@ import { SAVE_STRIP_FAILED } from "./save-failure.ts";
 export interface StatusSources {
   state(): AppState | null | undefined;
   saved(): boolean;
+  /** The writer shows edits that could not be stored. */
+  unsaved?(): boolean;
   /** The Korean message of a failed last save, or null. */
   failure?(): string | null;
   config(): HostConfig;
@@ -51,13 +53,17 @@ export function syncLine(sources: StatusSources): string {
   return "Notion 미연결";
 }
 
+export const UNSAVED_EDITS = "저장하지 못한 변경이 있습니다";
+
 export function updateStatus(sources: StatusSources): void {
   const status = document.getElementById("save-status");
   if (status) {
-    const saved = sources.saved();
+    const unsaved = sources.unsaved?.() === true;
+    const saved = !unsaved && sources.saved();
     const failure = saved ? null : (sources.failure?.() ?? null);
     if (saved) status.innerHTML = `<span class="check" aria-hidden="true">✓</span>이 기기에 저장됨`;
     else if (failure) status.innerHTML = `<span class="warn" aria-hidden="true">!</span>${SAVE_STRIP_FAILED}`;
+    else if (unsaved) status.textContent = UNSAVED_EDITS;
     else status.textContent = "저장 중…";
     status.dataset.saved = saved ? "true" : "false";
     if (failure) {

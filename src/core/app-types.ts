@@ -60,6 +60,8 @@ export interface SermonWriterHandle {
   refreshRemote(): void;
   destroy(): void;
   readonly editable?: boolean;
+  /** True while the screen shows edits its draft refused to store. */
+  readonly unsaved?: boolean;
   /** Shows the reference panel (opening a scripture reference while the writer is up). */
   showReference?(): void;
   /** Inserts a quote into the manuscript; resolves true when inserted. */

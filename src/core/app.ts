@@ -136,6 +136,7 @@ export function createApp(options: AppOptions): AppController {
   const status: StatusSources = {
     state: () => held.current,
     saved: () => held.saved,
+    unsaved: () => app.writer?.unsaved === true,
     failure: () => held.failure,
     config: () => hostConfig.get(),
     cloudEnabled,

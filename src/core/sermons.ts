@@ -57,6 +57,13 @@ const TAG = /<[^>]*>/g;
 const BLOCK_MARKER = /^[ \t]*(?:#{1,6}[ \t]+|>[ \t]*|[-*+][ \t]+|\d+[.)][ \t]+)/gm;
 const EMPHASIS = /[`*_~=]/g;
 const ENTITY = /&(?:nbsp|amp|lt|gt|quot);|&#39;/g;
+// The editor writes white space that markdown would drop as a numeric reference ("&#32;").
+const NUMERIC_REFERENCE = /&#(?:(\d{1,7})|[xX]([0-9a-fA-F]{1,6}));/g;
+
+function referencedCharacter(_match: string, decimal: string | undefined, hex: string | undefined): string {
+  const code = decimal !== undefined ? Number(decimal) : parseInt(hex ?? "", 16);
+  return Number.isInteger(code) && code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : "";
+}
 
 /** The plain text of a manuscript: markup stripped by fixed steps, in this order. */
 export function markdownToPlainText(body: string): string {
@@ -68,7 +75,8 @@ export function markdownToPlainText(body: string): string {
     .replace(TAG, "")
     .replace(BLOCK_MARKER, "")
     .replace(EMPHASIS, "")
-    .replace(ENTITY, " ");
+    .replace(ENTITY, " ")
+    .replace(NUMERIC_REFERENCE, referencedCharacter);
 }
 
 const INVISIBLE = /[\s\u200B\uFEFF]/g;

@@ -79,10 +79,12 @@ export function openColumnChooser(
     const handle = handleOf(event.target);
     if (!handle) return;
     const id = handle.dataset.columnHandle as ManagerColumnId;
+    if (keyTarget(choice.order(), id, event.key) === null) return;
+    event.preventDefault();
+    // A drag in progress ends first, its order put back; the key moves from there.
+    cancelDrag();
     const target = keyTarget(choice.order(), id, event.key);
     if (target === null) return;
-    event.preventDefault();
-    cancelDrag();
     list.moveTo(id, target);
     handle.focus({ preventScroll: true });
     const item = list.itemOf(id);

@@ -11,6 +11,7 @@ import { currentRevision, listEntities, writeRevision } from "../core/revisions.
 import type { AppController } from "../core/app.ts";
 import type { ImportedManuscriptFile } from "../core/host-records.ts";
 import { createManuscriptImport, type ManuscriptImport, type ManuscriptImportOptions } from "./import.ts";
+import { createManuscriptEditor } from "./markdown-editor.ts";
 
 const LIVE = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
 const TRASHED = "bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb";
@@ -46,9 +47,9 @@ const rows = () => [...document.querySelectorAll<HTMLElement>("[data-import-row]
 const titleField = (index: number) => document.querySelector<HTMLInputElement>(`[data-import-title="${index}"]`) as HTMLInputElement;
 const checkbox = (index: number) => document.querySelector<HTMLInputElement>(`[data-import-select="${index}"]`) as HTMLInputElement;
 
-async function pick(): Promise<void> {
+async function pick(timeout = 3000): Promise<void> {
   document.querySelector<HTMLButtonElement>("[data-import-pick]")?.click();
-  await vi.waitFor(() => expect(status()).not.toBe("파일을 선택하고 원고를 읽고 있습니다…"), { timeout: 3000 });
+  await vi.waitFor(() => expect(status()).not.toBe("파일을 선택하고 원고를 읽고 있습니다…"), { timeout });
   await settle();
 }
 
@@ -355,6 +356,85 @@ describe("files read by the browser", () => {
     await confirmImport();
     expect(app.route).toBe("manager");
     const bodies = Object.fromEntries(importedSermons(app).map((item) => [item.title, item.body]));
-    expect(bodies).toEqual({ utf8: "은혜\n평안\n마침", bom: "# 제목\n본문", le: "설교 LE", be: "설교 BE", euckr: "설교" });
+    // A plain-text file's line ends are the manuscript's line breaks; markdown files stay as written.
+    expect(bodies).toEqual({ utf8: "은혜  \n평안  \n마침", bom: "# 제목\n본문", le: "설교 LE", be: "설교 BE", euckr: "설교" });
+  });
+});
+
+describe("what a file's text becomes", () => {
+  const editorText = (markdown: string) => {
+    const editor = createManuscriptEditor(document.createElement("div"), markdown, { editable: false });
+    try {
+      return { lines: editor.state.doc.textBetween(0, editor.state.doc.content.size, "\n\n", "\n"), editor };
+    } finally {
+      editor.destroy();
+    }
+  };
+
+  it("keeps a plain-text file's every character, also after an edit", async () => {
+    const fileText = [
+      "요 3:16~18절과 4:1~3절",
+      "2*3*4 = 24",
+      "> 인용이 아닌 줄",
+      "다음 줄",
+      "",
+      "# 제목이 아닌 줄",
+      "1) 번호가 아닌 줄",
+      "https://www.youtube.com/watch?v=abc&t=10s",
+      "a == b, _밑줄_, &copy; <b>태그</b>",
+      "| 가 | 나 |",
+      "|---|---|",
+    ].join("\n");
+    const host = new SimulatedHost();
+    const { app, importer } = await start({ host });
+    host.queuePick("manuscripts", { files: [{ name: "말씀.txt", format: "txt", text: fileText, warnings: [] }] });
+    await importer.open();
+    await pick();
+    await confirmImport();
+    const [sermon] = importedSermons(app);
+    const body = String(sermon?.body);
+    const expected = fileText;
+    expect(editorText(body).lines).toBe(expected);
+    // One edit in the writer's editor; what it stores still shows the file's text.
+    const editor = createManuscriptEditor(document.createElement("div"), body);
+    editor.commands.setTextSelection(editor.state.doc.content.size - 1);
+    editor.commands.insertContent(" 끝");
+    const edited = editor.getMarkdown();
+    editor.destroy();
+    expect(editorText(edited).lines).toBe(`${expected} 끝`);
+    expect(editorText(editorText(edited).editor.getMarkdown()).lines).toBe(`${expected} 끝`);
+  });
+
+  it("keeps a markdown file as markdown, reading named references as characters", async () => {
+    const host = new SimulatedHost();
+    const { app, importer } = await start({ host });
+    host.queuePick("manuscripts", { files: [{ name: "말씀.md", format: "md", text: "# 제목\n\n&copy; 2024&nbsp;교회 **굵게**", warnings: [] }] });
+    await importer.open();
+    await pick();
+    await confirmImport();
+    const body = String(importedSermons(app)[0]?.body);
+    expect(body).toBe("# 제목\n\n&copy; 2024&nbsp;교회 **굵게**");
+    expect(editorText(body).lines).toBe("제목\n\n© 2024\u00a0교회 굵게");
+  });
+
+  it("refuses markdown nested deeper than the editor builds, and reads a flood of stars as the word", async () => {
+    const files = [
+      { name: "인용.md", format: "md", text: `${">".repeat(800)} 말씀`, warnings: [] },
+      { name: "목록.md", format: "md", text: Array.from({ length: 400 }, (_, i) => `${" ".repeat(i * 2)}- 항목`).join("\n"), warnings: [] },
+      { name: "별.md", format: "md", text: `${"*".repeat(10_000)}말씀${"*".repeat(10_000)}`, warnings: [] },
+      { name: "인용.txt", format: "txt", text: `${">".repeat(800)} 말씀`, warnings: [] },
+    ];
+    const host = new SimulatedHost();
+    const { app, importer } = await start({ host });
+    host.queuePick("manuscripts", { files });
+    await importer.open();
+    // Reading the flood of stars takes the parser a while on a busy machine.
+    await pick(30_000);
+    expect(status()).toBe("2개 준비됨 · 2개는 가져올 수 없음");
+    for (const index of [0, 1]) expect(rows()[index]?.querySelector("[role=alert]")?.textContent).toBe("문서 구조가 너무 복잡합니다. 원고를 나누어 가져와 주세요.");
+    await confirmImport();
+    const bodies = Object.fromEntries(importedSermons(app).map((item) => [item.title, String(item.body)]));
+    expect(editorText(bodies["별"] ?? "").lines).toBe("말씀");
+    expect(editorText(bodies["인용"] ?? "").lines).toBe(`${">".repeat(800)} 말씀`);
   });
 });

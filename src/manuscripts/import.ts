@@ -14,6 +14,7 @@ import {
   addDuplicateWarning,
   buildImportedSermons,
   checkImportFileCount,
+  IMPORT_MESSAGES,
   checkImportedBody,
   foldBlankLines,
   readRtfSermonHeader,
@@ -22,10 +23,12 @@ import {
   type RtfSermonMetadata,
 } from "./import-rules.ts";
 import { sanitizeImportedHtml } from "./import-html.ts";
-import { htmlToMarkdown } from "./markdown-editor.ts";
+import { buildsAsWritten, htmlToMarkdown, textToMarkdown } from "./markdown-editor.ts";
+import { UserError } from "../core/errors.ts";
 
 export const IMPORT_DIALOG_TITLE = "기존 원고 가져오기";
 export const PREVIEW_LIMIT = 6_000;
+const MARKDOWN_FORMATS: ReadonlySet<string> = new Set(["md", "markdown"]);
 const SAVE_FAILED = "원고를 저장하지 못했습니다. 다시 시도해 주세요.";
 const PREVIEW_SHORT_NOTE = "미리보기에는 앞부분만 표시됩니다. 가져올 때는 전체 본문을 저장합니다.";
 const PREVIEW_NOTE = "설교 날짜와 성경본문 정보는 가져온 후 설교 정보에서 입력할 수 있습니다.";
@@ -151,12 +154,20 @@ export function createManuscriptImport(app: ImportApp, options: ManuscriptImport
     editor?.destroy();
   }
 
-  async function bodyOf(source: { text?: string; html?: string }): Promise<string> {
+  async function bodyOf(source: { text?: string; html?: string }, format: string): Promise<string> {
     if (typeof source.html === "string" && source.html !== "") {
       const markdown = await toMarkdown(sanitizeImportedHtml(source.html));
       return checkImportedBody(foldBlankLines(markdown));
     }
-    return checkImportedBody(source.text);
+    const text = checkImportedBody(source.text);
+    // A markdown file stays markdown, if the editor can build it as written.
+    if (MARKDOWN_FORMATS.has(format)) {
+      if (!buildsAsWritten(text)) throw new UserError(IMPORT_MESSAGES.htmlTooComplex);
+      return text;
+    }
+    // Any other text is plain text: what markdown would read as markup is escaped,
+    // so the sermon shows every character the file has.
+    return checkImportedBody(textToMarkdown(text));
   }
 
   async function candidateOf(file: ImportedManuscriptFile, liveTitles: ReadonlySet<string>): Promise<ImportCandidate> {
@@ -175,7 +186,7 @@ export function createManuscriptImport(app: ImportApp, options: ManuscriptImport
         candidate.metadata = metadata;
         candidate.title = metadata.title;
       }
-      candidate.body = await bodyOf(metadata ?? file);
+      candidate.body = await bodyOf(metadata ?? file, candidate.format);
       candidate.selected = true;
       addDuplicateWarning(candidate, liveTitles);
     } catch (error) {

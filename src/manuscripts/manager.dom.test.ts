@@ -254,6 +254,23 @@ describe("the sermon manager screen", () => {
 });
 
 describe("the column chooser", () => {
+  it("ends a drag at a key press before the key moves anything", async () => {
+    await start();
+    click('[data-manager-action="columns"]');
+    const order = () => [...document.querySelectorAll<HTMLElement>("[data-column-list] li")].map((item) => item.dataset.columnId);
+    const before = order();
+    const list = document.querySelector<HTMLElement>("[data-column-list]") as HTMLElement;
+    const handle = document.querySelector<HTMLElement>('[data-column-handle="title"]') as HTMLElement;
+    const pointer = (type: string, y: number) => new PointerEvent(type, { clientX: 10, clientY: y, pointerId: 7, isPrimary: true, button: 0, bubbles: true });
+    handle.dispatchEvent(pointer("pointerdown", 5));
+    await wait(450);
+    list.dispatchEvent(pointer("pointermove", 5_000));
+    expect(order().at(-1)).toBe("title");
+    handle.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }));
+    expect(order()).toEqual([before[1], "title", ...before.slice(2)]);
+    expect(text("[data-column-status]")).toBe(`제목, 2번째 / ${before.length}개 열`);
+  });
+
   it("moves by keyboard, keeps the title visible, and applies only on 적용", async () => {
     const { host } = await start();
     click('[data-manager-action="columns"]');

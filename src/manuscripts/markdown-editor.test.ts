@@ -8,6 +8,8 @@ import {
   setManuscriptEditable,
   type ManuscriptEditor,
 } from "./markdown-editor.ts";
+import { sermonHasContent } from "../core/sermons.ts";
+import { normalizeEntityData, type SermonData } from "../core/records.ts";
 import { ROUND_TRIP_DOCUMENTS, item, paragraph, quote, text } from "./testdata/round-trip-documents.ts";
 
 const editors: ManuscriptEditor[] = [];
@@ -261,5 +263,83 @@ describe("htmlToMarkdown", () => {
     expect(markdown).toBe("본문\n\n링크 자료 [안전](https://example.com)");
     expect(ran).not.toHaveBeenCalled();
     expect(document.body.innerHTML).toBe(before);
+  });
+});
+
+describe("typed text keeps through saves and reopenings", () => {
+  const heading = (level: number, ...content: JSONContent[]): JSONContent => ({ type: "heading", attrs: { level }, content });
+  const code = (value: string): JSONContent => ({ type: "codeBlock", attrs: { language: null }, content: [{ type: "text", text: value }] });
+  const br: JSONContent = { type: "hardBreak" };
+  const typed: [string, JSONContent[]][] = [
+    ["an address with = and &", [paragraph(text("영상: https://www.youtube.com/watch?v=abc&t=10s 참고"))]],
+    ["an address alone, and one in bold", [paragraph(text("https://example.com/a_b*c~d?x==y")), paragraph(text("www.example.com/?q=1", "bold"))]],
+    ["an e-mail address", [paragraph(text("pastor_kim@example.com 으로"))]],
+    ["a heading ending in #", [heading(1, text("주일 설교 #")), heading(2, text("#")), heading(3, text("C# 과 F#"))]],
+    ["code holding a fence line", [code("```\n안쪽\n```"), code("~~~\n````")]],
+    ["table-like lines", [paragraph(text("| 가 | 나 |"), br, text("|---|---|"), br, text("| 1 | 2 |")), paragraph(text("a|b")), paragraph(text(":-|-:"))]],
+    ["tildes", [paragraph(text("요 3:16~18절과 4:1~3절")), paragraph(text("~~지운 줄 아님~~"))]],
+    ["stars", [paragraph(text("2*3*4 = 24")), paragraph(text("**굵게 아님**"))]],
+    ["numbered-looking lines", [paragraph(text("1) 첫째")), paragraph(text("2. 둘째")), paragraph(text("가"), br, text("3) 셋째"))]],
+    ["ampersands and references", [paragraph(text("&copy; &amp; &#32; & 그리고 &nbsp;"))]],
+    ["a quote marker and a rule", [paragraph(text("> 인용 아님"), br, text("---"))]],
+  ];
+
+  it.each(typed)("%s", (_name, content) => {
+    const editor = open("");
+    editor.commands.setContent({ type: "doc", content });
+    const shown = editor.getJSON();
+    let markdown = manuscriptMarkdownOf(editor);
+    const first = markdown;
+    for (let round = 0; round < 3; round += 1) {
+      const reopened = open(markdown);
+      expect(reopened.getJSON()).toEqual(shown);
+      markdown = manuscriptMarkdownOf(reopened);
+      expect(markdown).toBe(first);
+      // Written block by block, it is what the markdown extension writes for the whole.
+      reopened.commands.setTextSelection(1);
+      reopened.commands.insertContent("가");
+      expect(manuscriptMarkdownOf(reopened)).toBe(reopened.getMarkdown());
+      reopened.commands.undo();
+    }
+  });
+});
+
+describe("markdown forms the manuscript does not hold", () => {
+  it.each([
+    ["a table reads as a paragraph per row", "| 본문 | 제목 |\n|---|---|\n| 요 3:16 | **사랑** |", "본문 | 제목\n\n요 3:16 | **사랑**"],
+    ["an image reads as its text", "![십자가 그림](https://example.com/a.png) 아래", "십자가 그림 아래"],
+    ["a comment on its own lines reads as nothing", "앞\n\n<!-- 메모 -->\n\n뒤", "앞\n\n뒤"],
+  ])("%s", (_name, markdown, written) => {
+    const first = manuscriptMarkdownOf(open(markdown));
+    expect(first).toBe(written);
+    expect(manuscriptMarkdownOf(open(first))).toBe(first);
+  });
+});
+
+describe("a stored body the editor cannot build", () => {
+  it.each([
+    ["800 quote levels", `${">".repeat(800)} 말씀`],
+    ["400 list levels", Array.from({ length: 400 }, (_, i) => `${" ".repeat(i * 2)}- 항목 ${i}`).join("\n")],
+  ])("%s opens as plain paragraphs of its lines", (_name, markdown) => {
+    const editor = open(markdown, { editable: false });
+    const doc = editor.getJSON();
+    expect(doc.content?.every((block) => block.type === "paragraph")).toBe(true);
+    expect(editor.state.doc.textBetween(0, editor.state.doc.content.size, "\n", "\n")).toBe(markdown);
+  });
+});
+
+describe("a manuscript of white space alone", () => {
+  it.each([
+    ["one typed space", " "],
+    ["spaces and a tab", "  \t "],
+    ["a no-break space", "\u00a0"],
+  ])("%s counts as empty, as the editor writes it", (_name, typedText) => {
+    const editor = open("");
+    editor.commands.insertContent(typedText);
+    const body = manuscriptMarkdownOf(editor);
+    expect(body).not.toBe("");
+    expect(sermonHasContent(normalizeEntityData("sermon", { title: "", body }) as SermonData)).toBe(false);
+    editor.commands.insertContent("가");
+    expect(sermonHasContent(normalizeEntityData("sermon", { title: "", body: manuscriptMarkdownOf(editor) }) as SermonData)).toBe(true);
   });
 });

@@ -12,7 +12,19 @@ import { Placeholder } from "@tiptap/extensions";
 import { Markdown } from "@tiptap/markdown";
 import { MAX_BODY_CHARS } from "../core/revisions.ts";
 import { ScriptureLinksExtension } from "./scripture-links.ts";
-import { ManuscriptHardBreak, ManuscriptHeading, ManuscriptListItem, ManuscriptParagraph } from "./markdown-forms.ts";
+import { manuscriptContent, plainParagraphs, readManuscriptDocument } from "./manuscript-reading.ts";
+import type { Node as ProseMirrorNode } from "@tiptap/pm/model";
+import {
+  ManuscriptCodeBlock,
+  ManuscriptHardBreak,
+  ManuscriptHeading,
+  ManuscriptListItem,
+  ManuscriptOrderedList,
+  ManuscriptParagraph,
+  NamedCharacterReferences,
+  CommentBlocks,
+  TablesAsText,
+} from "./markdown-forms.ts";
 import "../styles/manuscript.css";
 
 /** A sermon body as stored: markdown as this editor writes it; "" is an empty manuscript. */
@@ -110,6 +122,15 @@ export const IllustrationBlockquote = Blockquote.extend({
   },
 });
 
+/**
+ * A link target as markdown reads it back: backslashes and brackets escaped, and
+ * in angle brackets when it holds white space.
+ */
+function linkDestination(href: string): string {
+  if (/[\s<>]/.test(href)) return `<${href.replace(/[\\<>]/g, "\\$&").replace(/\r?\n/g, " ")}>`;
+  return href.replace(/[\\()]/g, "\\$&");
+}
+
 /** The kit's link, limited to http, https and mailto targets; never opened on click, never made from typed text. */
 export const ManuscriptLink = Link.extend({
   parseMarkdown(token, helpers) {
@@ -121,9 +142,10 @@ export const ManuscriptLink = Link.extend({
     return helpers.applyMark("link", content, { href: token.href, title: token.title || null });
   },
 
-  renderMarkdown(node, helpers, context) {
-    if (!isSafeLinkTarget(node.attrs?.href)) return helpers.renderChildren(node);
-    return this.parent?.(node, helpers, context) ?? helpers.renderChildren(node);
+  renderMarkdown(node, helpers) {
+    const href: unknown = node.attrs?.href;
+    if (!isSafeLinkTarget(href)) return helpers.renderChildren(node);
+    return `[${helpers.renderChildren(node)}](${linkDestination(href)})`;
   },
 }).configure({
   openOnClick: false,
@@ -136,27 +158,86 @@ export function manuscriptExtensions(): AnyExtension[] {
   return [
     // No trailing node: it appends an empty paragraph on the first selection change,
     // which would change a manuscript that was only looked at.
-    StarterKit.configure({ blockquote: false, link: false, paragraph: false, heading: false, hardBreak: false, listItem: false, trailingNode: false }),
+    StarterKit.configure({
+      blockquote: false,
+      link: false,
+      paragraph: false,
+      heading: false,
+      hardBreak: false,
+      listItem: false,
+      orderedList: false,
+      codeBlock: false,
+      trailingNode: false,
+    }),
     ManuscriptParagraph,
+    ManuscriptCodeBlock,
+    ManuscriptOrderedList,
     ManuscriptHeading,
     ManuscriptHardBreak,
     ManuscriptListItem,
     ManuscriptLink,
     IllustrationBlockquote,
     HighlightMark,
+    NamedCharacterReferences,
+    CommentBlocks,
+    TablesAsText,
     Markdown,
   ];
 }
 
+
+
+// Where the markdown parser reads a bare address literally (its extended autolink
+// rule: a scheme or "www." and a host, up to white space or "<", less trailing
+// punctuation), as its own regular expressions say.
+const BARE_ADDRESS = /(?:(?:[hH][tT][tT][pP][sS]?|[fF][tT][pP]):\/\/|www\.)(?:[a-zA-Z0-9-]+\.?)+[^\s<]*/g;
+const ADDRESS_END = /(?:[^?!.,:;*_'"~()&]+|\([^)]*\)|&(?![a-zA-Z0-9]+;$)|[?!.,:;*_'"~)]+(?!$))+/;
+
+/** The bare addresses of a text, as [start, end) ranges. */
+export function bareAddressRanges(text: string): Array<[number, number]> {
+  const ranges: Array<[number, number]> = [];
+  for (const match of text.matchAll(BARE_ADDRESS)) {
+    let address = match[0];
+    for (let before = ""; before !== address; ) {
+      before = address;
+      address = ADDRESS_END.exec(address)?.[0] ?? "";
+    }
+    if (address !== "") ranges.push([match.index, match.index + address.length]);
+  }
+  return ranges;
+}
+
+interface TextEncoder {
+  escapeMarkdownSyntax?: (text: string) => string;
+  encodeTextForMarkdown?: (text: string, node: JSONContent, parent?: JSONContent) => string;
+  codeTypes?: Set<string>;
+}
+
 /**
- * The stock text escaping leaves "=" alone, so a literal "==" would read back as
- * a highlight. Escape it like the other delimiter characters.
+ * The stock text escaping leaves "=" alone, so a literal "==" would read back as a
+ * highlight: it is escaped like the other delimiter characters. A bare address is
+ * read literally by the parser, escapes and references included, so it is written
+ * as it is: escaping it would add a backslash on every save.
  */
 function escapeHighlightDelimiters(editor: Editor): void {
-  const manager = editor.markdown as unknown as { escapeMarkdownSyntax?: (text: string) => string } | undefined;
+  const manager = editor.markdown as unknown as TextEncoder | undefined;
   const escape = manager?.escapeMarkdownSyntax;
-  if (!manager || typeof escape !== "function") return;
+  const encode = manager?.encodeTextForMarkdown;
+  if (!manager || typeof escape !== "function" || typeof encode !== "function") return;
   manager.escapeMarkdownSyntax = (text: string) => escape.call(manager, text).replace(/=/g, "\\=");
+  manager.encodeTextForMarkdown = (text, node, parent) => {
+    const marks = Array.isArray(node.marks) ? node.marks.map((mark) => mark.type) : [];
+    const literal = !marks.includes("link") && !marks.some((type) => manager.codeTypes?.has(type)) && !manager.codeTypes?.has(parent?.type ?? "");
+    const ranges = literal ? bareAddressRanges(text) : [];
+    if (ranges.length === 0) return encode.call(manager, text, node, parent);
+    let out = "";
+    let at = 0;
+    for (const [start, end] of ranges) {
+      out += encode.call(manager, text.slice(at, start), node, parent) + text.slice(start, end);
+      at = end;
+    }
+    return out + encode.call(manager, text.slice(at), node, parent);
+  };
 }
 
 /** One editor instance: the framework's editor with the manuscript schema. */
@@ -183,8 +264,9 @@ export const createManuscriptEditor: CreateManuscriptEditor = (element, markdown
       ScriptureLinksExtension,
       Placeholder.configure({ placeholder: editable ? EDITOR_PLACEHOLDER : "" }),
     ],
-    content: typeof markdown === "string" ? markdown : "",
-    contentType: "markdown",
+    // Built from the document at once: laying a large manuscript into an editor that is
+    // already drawn redraws it block by block.
+    content: manuscriptContent(reader(), typeof markdown === "string" ? markdown : ""),
     editable,
     editorProps: {
       attributes: {
@@ -216,16 +298,56 @@ export const createManuscriptEditor: CreateManuscriptEditor = (element, markdown
         },
       },
     },
-    onUpdate: ({ transaction }) => options.onUpdate?.(transaction),
-    onSelectionUpdate: () => options.onSelectionUpdate?.(),
   });
   escapeHighlightDelimiters(editor);
+  editor.on("update", ({ transaction }) => options.onUpdate?.(transaction));
+  editor.on("selectionUpdate", () => options.onSelectionUpdate?.());
   return editor;
 };
 
-/** The editor's document as manuscript markdown. */
+let sharedReader: Editor | null = null;
+
+/** One headless editor that reads stored manuscripts for every editor of the page. */
+function reader(): Editor {
+  sharedReader ??= headlessEditor();
+  return sharedReader;
+}
+
+interface BlockWriter {
+  renderNodeToMarkdown?: (node: JSONContent, parent: JSONContent, index: number, level: number) => string;
+  isEmptyOutput?: (markdown: string) => boolean;
+}
+
+// A top-level block's markdown depends on the block and the one before it (an empty
+// paragraph after an empty one is written differently); blocks are immutable values,
+// so what one wrote stays right while both are unchanged.
+const writtenBlocks = new WeakMap<ProseMirrorNode, { previous: ProseMirrorNode | null; markdown: string }>();
+
+/**
+ * The editor's document as manuscript markdown: the top-level blocks joined by blank
+ * lines, as the markdown extension joins them, each block written again only when it
+ * or the block before it changed. A keystroke in a long manuscript rewrites one or two
+ * blocks instead of all of them.
+ */
 export function manuscriptMarkdownOf(editor: ManuscriptEditor): ManuscriptMarkdown {
-  return editor.getMarkdown();
+  const writer = editor.markdown as unknown as BlockWriter | undefined;
+  const render = writer?.renderNodeToMarkdown;
+  if (!writer || typeof render !== "function" || typeof writer.isEmptyOutput !== "function") return editor.getMarkdown();
+  const parts: string[] = [];
+  let previous: ProseMirrorNode | null = null;
+  editor.state.doc.forEach((block) => {
+    const known = writtenBlocks.get(block);
+    let markdown = known && known.previous === previous ? known.markdown : null;
+    if (markdown === null) {
+      const content: JSONContent[] = previous ? [previous.toJSON() as JSONContent, block.toJSON() as JSONContent] : [block.toJSON() as JSONContent];
+      markdown = render.call(writer, content[content.length - 1] as JSONContent, { type: "doc", content }, content.length - 1, 0);
+      writtenBlocks.set(block, { previous, markdown });
+    }
+    parts.push(markdown);
+    previous = block;
+  });
+  const markdown = parts.join("\n\n");
+  return writer.isEmptyOutput(markdown) ? "" : markdown;
 }
 
 /** Switches between editing and reading without emitting an update. */
@@ -239,15 +361,48 @@ export function takePendingInput(editor: ManuscriptEditor): void {
   observer?.flush();
 }
 
-/** The manuscript markdown of an HTML fragment, parsed inertly (nothing is fetched or run). */
-export function htmlToMarkdown(html: string | null | undefined): ManuscriptMarkdown {
-  const editor = new Editor({
+function headlessEditor(): Editor {
+  return new Editor({
     element: document.createElement("div"),
     extensions: manuscriptExtensions(),
     content: "",
     editable: false,
     injectCSS: false,
   });
+}
+
+/**
+ * Plain text as manuscript markdown that reads back as exactly that text: one
+ * paragraph per run of lines, its line ends kept as line breaks, and every
+ * character markdown would read as markup escaped.
+ */
+export function textToMarkdown(text: string): ManuscriptMarkdown {
+  const editor = headlessEditor();
+  try {
+    escapeHighlightDelimiters(editor);
+    editor.commands.setContent(plainParagraphs(editor.schema, text).toJSON(), { emitUpdate: false });
+    return editor.getMarkdown();
+  } finally {
+    editor.destroy();
+  }
+}
+
+/** Whether the editor builds this markdown as it is written (not as plain paragraphs). */
+export function buildsAsWritten(markdown: string): boolean {
+  const editor = headlessEditor();
+  try {
+    readManuscriptDocument(editor, markdown);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    editor.destroy();
+  }
+}
+
+/** The manuscript markdown of an HTML fragment, parsed inertly (nothing is fetched or run). */
+export function htmlToMarkdown(html: string | null | undefined): ManuscriptMarkdown {
+  const editor = headlessEditor();
   try {
     escapeHighlightDelimiters(editor);
     const source = new DOMParser().parseFromString(`<!doctype html><body>${typeof html === "string" ? html : ""}</body>`, "text/html");

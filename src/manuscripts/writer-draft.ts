@@ -29,6 +29,8 @@ export interface WriterDraft {
   /** True when a remote change means the screen must be drawn again. */
   remoteChanged(): boolean;
   cancelAutosave(): void;
+  /** The screen holds edits the draft refused (the body past its limit). */
+  refused(): boolean;
 }
 
 export function createWriterDraft(app: App, sermonId: string, source: DraftSource): WriterDraft {
@@ -51,6 +53,13 @@ export function createWriterDraft(app: App, sermonId: string, source: DraftSourc
   let draftParents: string[] = hasDraft() ? [...(state.drafts[sermonId]?.parents ?? [])] : parentsForNewRevision(state, sermonId);
   let bodyTouched = false;
   let autosave: ReturnType<typeof setTimeout> | undefined;
+  let refused = false;
+
+  function setRefused(value: boolean): void {
+    if (refused === value) return;
+    refused = value;
+    app.updateStatus();
+  }
 
   const exists = () => storedRecord() !== null;
   const body = () => (bodyTouched ? source.markdown() : shownData.body);
@@ -74,7 +83,9 @@ export function createWriterDraft(app: App, sermonId: string, source: DraftSourc
     write() {
       if (!source.writable() || !exists()) return false;
       try {
-        if (saveSermonDraft(state, sermonId, current(), draftParents)) {
+        const changed = saveSermonDraft(state, sermonId, current(), draftParents);
+        setRefused(false);
+        if (changed) {
           shownData = storedData();
           app.dirty();
           cancelAutosave();
@@ -84,6 +95,8 @@ export function createWriterDraft(app: App, sermonId: string, source: DraftSourc
           }, AUTOSAVE_MS);
         }
       } catch (error) {
+        // The draft keeps its last value; the strip must not call the screen saved.
+        setRefused(true);
         app.fail(error);
       }
       return true;
@@ -109,5 +122,6 @@ export function createWriterDraft(app: App, sermonId: string, source: DraftSourc
       return false;
     },
     cancelAutosave,
+    refused: () => refused,
   };
 }

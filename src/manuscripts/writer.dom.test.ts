@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { editorCode } from "../app/lazy-modules.ts";
 import { makeShell, resetDocument, settle } from "../../testing/host/page-shell.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
@@ -129,6 +129,13 @@ describe("drafts and the autosave", () => {
     expect(toast()).toBe("원고는 40만 자까지 저장할 수 있습니다.");
     expect(app.state.drafts[A]?.data.body.length).toBe(400_000);
     expect(editor().state.doc.textContent.length).toBe(400_001);
+    // The strip never calls the screen saved while its text is refused.
+    const strip = () => document.getElementById("save-status")?.textContent;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(strip()).toBe("저장하지 못한 변경이 있습니다");
+    editor().commands.deleteRange({ from: 2, to: 3 });
+    await vi.waitFor(() => expect(strip()).toBe("✓이 기기에 저장됨"));
+    expect(app.state.drafts[A]?.data.body.length).toBe(400_000);
   });
 
   it("keeps a new sermon's draft a draft on a commit without finishing it", async () => {

@@ -251,6 +251,9 @@ export function mountSermonWriter(app: App, sermonId: string, referenceEnabledAr
     get editable() {
       return editing;
     },
+    get unsaved() {
+      return !destroyed && draft.refused();
+    },
     flush,
     takeInput() {
       if (destroyed || !editing) return;
