@@ -39,6 +39,14 @@ function exitSyncPage(): Plugin {
   };
 }
 
+// The editor library (Tiptap and ProseMirror) is a chunk of its own: only the screens
+// fetched on first use import it, and it changes less often than they do.
+const EDITOR_LIBRARY = /\/node_modules\/(@tiptap\/|prosemirror-|orderedmap\/|rope-sequence\/|w3c-keyname\/|linkifyjs\/)/;
+
+function editorLibraryChunk(id: string): string | undefined {
+  return EDITOR_LIBRARY.test(id) ? "editor-library" : undefined;
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
@@ -49,6 +57,7 @@ export default defineConfig(({ mode }) => {
       target: "es2022",
       sourcemap: false,
       assetsInlineLimit: 0,
+      rollupOptions: { output: { manualChunks: editorLibraryChunk } },
     },
   };
 });

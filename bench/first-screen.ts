@@ -9,6 +9,7 @@ import { startStaticServer } from "../scripts/static-server.ts";
 import { flattenState } from "../src/core/state.ts";
 import { buildState } from "./state-fixture.ts";
 import { report } from "./measure.ts";
+import { SEED_ROWS } from "./seed-rows.ts";
 
 const PROFILES = [0, 2_000];
 const ROUNDS = 3;
@@ -20,22 +21,6 @@ const WATCH = `((selector) => {
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
 })`;
-
-const SEED = `async (rows) => {
-  const db = await new Promise((resolve, reject) => {
-    const open = indexedDB.open("korvane-v1", 1);
-    open.onupgradeneeded = () => { open.result.createObjectStore("state"); open.result.createObjectStore("files"); };
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
-  });
-  await new Promise((resolve, reject) => {
-    const tx = db.transaction("state", "readwrite");
-    for (const [key, text] of rows) tx.objectStore("state").put(JSON.parse(text), key);
-    tx.oncomplete = resolve;
-    tx.onerror = () => reject(tx.error);
-  });
-  db.close();
-}`;
 
 interface Start {
   firstRows: number;
@@ -57,7 +42,7 @@ try {
       await page.route("**/__blank", (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>blank</title>" }));
       if (rows.length > 0) {
         await page.goto(new URL("/__blank", server.url).href);
-        for (let start = 0; start < rows.length; start += 2_000) await page.evaluate(`(${SEED})(${JSON.stringify(rows.slice(start, start + 2_000))})`);
+        for (let start = 0; start < rows.length; start += 2_000) await page.evaluate(`(${SEED_ROWS})("korvane-v1", ${JSON.stringify(rows.slice(start, start + 2_000))})`);
       }
       const cdp = await context.newCDPSession(page);
       await cdp.send("Network.enable");

@@ -11,26 +11,10 @@ import { startModuleServer } from "../e2e/harness.ts";
 import { flattenState } from "../src/core/state.ts";
 import { buildState } from "./state-fixture.ts";
 import { report } from "./measure.ts";
+import { SEED_ROWS } from "./seed-rows.ts";
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [20_000, 60_000];
 const BATCH = 2_000;
-
-const SEED = `async (name, rows) => {
-  const db = await new Promise((resolve, reject) => {
-    const open = indexedDB.open(name);
-    open.onupgradeneeded = () => { open.result.createObjectStore("state"); open.result.createObjectStore("files"); };
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
-  });
-  await new Promise((resolve, reject) => {
-    const tx = db.transaction("state", "readwrite");
-    const store = tx.objectStore("state");
-    for (const [key, text] of rows) store.put(JSON.parse(text), key);
-    tx.oncomplete = resolve;
-    tx.onerror = () => reject(tx.error);
-  });
-  db.close();
-}`;
 
 const MEASURE = `async () => {
   const bridge = await import("/src/core/bridge.ts");
@@ -98,7 +82,7 @@ try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(server.blankUrl);
       for (let start = 0; start < rows.length; start += BATCH) {
-        await page.evaluate(`(${SEED})("korvane-v1", ${JSON.stringify(rows.slice(start, start + BATCH))})`);
+        await page.evaluate(`(${SEED_ROWS})("korvane-v1", ${JSON.stringify(rows.slice(start, start + BATCH))})`);
       }
       const result = (await page.evaluate(`(${MEASURE})()`)) as { quiet: number[]; during: number[]; floor: number[]; packingMs: number; packs: number };
       const floor = median(result.floor);

@@ -16,6 +16,7 @@ import { startStaticServer } from "../scripts/static-server.ts";
 import { flattenState } from "../src/core/state.ts";
 import { buildState } from "./state-fixture.ts";
 import { report } from "./measure.ts";
+import { SEED_ROWS } from "./seed-rows.ts";
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [20_000, 60_000];
 const BATCH = 2_000;
@@ -29,25 +30,6 @@ const WATCH_ROWS = `(() => {
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
 })()`;
-
-// One row per key, as the page of the previous version wrote them; `name` is the
-// page's database or the copy the baseline reads.
-const SEED = `async (name, rows) => {
-  const db = await new Promise((resolve, reject) => {
-    const open = indexedDB.open(name);
-    open.onupgradeneeded = () => { open.result.createObjectStore("state"); open.result.createObjectStore("files"); };
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
-  });
-  await new Promise((resolve, reject) => {
-    const tx = db.transaction("state", "readwrite");
-    const store = tx.objectStore("state");
-    for (const [key, text] of rows) store.put(JSON.parse(text), key);
-    tx.oncomplete = resolve;
-    tx.onerror = () => reject(tx.error);
-  });
-  db.close();
-}`;
 
 // A raw getAll of every key and value of the one-row-per-key copy: the floor of a
 // read of that layout.
@@ -166,7 +148,7 @@ try {
       await page.goto(new URL("/__seed", server.url).href);
       for (const name of ["korvane-v1", "korvane-bench-rows"]) {
         for (let start = 0; start < rows.length; start += BATCH) {
-          await page.evaluate(`(${SEED})(${JSON.stringify(name)}, ${JSON.stringify(rows.slice(start, start + BATCH))})`);
+          await page.evaluate(`(${SEED_ROWS})(${JSON.stringify(name)}, ${JSON.stringify(rows.slice(start, start + BATCH))})`);
         }
       }
       await page.addInitScript(WATCH_ROWS);

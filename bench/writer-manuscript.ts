@@ -8,30 +8,13 @@ import { writerFlat } from "../e2e/writer-page.ts";
 import { startStaticServer } from "../scripts/static-server.ts";
 import { AUTOSAVE_MS } from "../src/manuscripts/writer-draft.ts";
 import { report } from "./measure.ts";
+import { SEED_ROWS } from "./seed-rows.ts";
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [5_000, 10_000];
 
 function sermon(headings: number): string {
   return Array.from({ length: headings }, (_, i) => `## ${String(i + 1).padStart(5, "0")}번째 소제목의 말씀`).join("\n\n");
 }
-
-const SEED = `async (rows) => {
-  const db = await new Promise((resolve, reject) => {
-    const open = indexedDB.open("korvane-v1", 1);
-    open.onupgradeneeded = () => { open.result.createObjectStore("state"); open.result.createObjectStore("files"); };
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
-  });
-  await new Promise((resolve, reject) => {
-    const tx = db.transaction("state", "readwrite");
-    const store = tx.objectStore("state");
-    store.clear();
-    for (const [key, text] of rows) store.put(JSON.parse(text), key);
-    tx.oncomplete = resolve;
-    tx.onerror = () => reject(tx.error);
-  });
-  db.close();
-}`;
 
 // The moment the writer's manuscript is in the document, laid out.
 const WATCH_WRITER = `(() => {
@@ -93,7 +76,7 @@ try {
     // The page first makes its own database, which then receives the sermon.
     await page.goto(new URL("/", server.url).href);
     await page.waitForSelector("header.app-header");
-    await page.evaluate(`(${SEED})(${JSON.stringify(rows)})`);
+    await page.evaluate(`(${SEED_ROWS})("korvane-v1", ${JSON.stringify(rows)})`);
     await page.addInitScript(WATCH_WRITER);
     const opened: number[] = [];
     for (let round = 0; round < 3; round += 1) {

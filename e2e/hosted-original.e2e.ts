@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, screenshot, screenshotBothSizes, studySelection } from "./harness.ts";
+import { openHostedDevice } from "./hosted-device.ts";
 import { lexiconBibleVerses, strongDictionaryRecords } from "../scripts/catalog/lexicon-packs.ts";
 import { letterKey } from "../src/study/lexicon-index.ts";
 import { DEMO_MISSING_PACK, STUDY_DEVICE, startHostedDemo, type HostedDemo } from "../scripts/hosted-setup.ts";
@@ -56,20 +57,8 @@ describe("the hosted demo on the tagged Greek and Hebrew texts", () => {
     const { host } = device;
     // The device's own address, opened as a person would in any browser.
     browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ko-KR" });
-    const page = await context.newPage();
-    page.setDefaultTimeout(30_000);
     const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(String(error)));
-    await page.goto(device.url);
-    await page.waitForSelector("main.account-gate");
-    await page.fill("#gate-identifier", ACCOUNT);
-    await page.fill("#gate-password", PASSWORD);
-    await page.click(".gate-submit");
-    await page.waitForSelector("header.app-header", { timeout: 15_000 });
-    const prompt = page.locator('.modal[aria-label="새 업데이트"]');
-    await prompt.waitFor({ timeout: 15_000 });
-    await prompt.getByRole("button", { name: "나중에" }).click();
+    const page = await openHostedDevice(browser, device, ACCOUNT, PASSWORD, errors);
 
     await openCatalog(page, "성경");
     await install(page, GREEK);

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, screenshot, screenshotBothSizes } from "./harness.ts";
 import { startEditing } from "./writer-page.ts";
+import { openHostedDevice } from "./hosted-device.ts";
 import { exposeBackKey, startHostedDemo, type HostedDemo, type HostedDevice } from "../scripts/hosted-setup.ts";
 import { startStaticServer } from "../scripts/static-server.ts";
 import { SimulatedHost } from "../testing/host/simulated-host.ts";
@@ -26,24 +27,8 @@ afterEach(async () => {
   browser = null;
 });
 
-async function openDevice(device: HostedDevice, errors: string[]): Promise<Page> {
-  // A fresh context: nothing of the test's stands between the page and its address.
-  const context = await (browser as Browser).newContext({ viewport: { width: 1280, height: 800 }, locale: "ko-KR" });
-  const page = await context.newPage();
-  // A step that cannot go on fails here by name, well before the test's own time-out.
-  page.setDefaultTimeout(30_000);
-  page.on("pageerror", (error) => errors.push(`${device.name}: ${String(error)}`));
-  await page.goto(device.url);
-  await page.waitForSelector("main.account-gate");
-  await page.fill("#gate-identifier", ACCOUNT);
-  await page.fill("#gate-password", PASSWORD);
-  await page.click(".gate-submit");
-  await page.waitForSelector("header.app-header", { timeout: 15_000 });
-  // The hosted feed offers version 0.16.0 shortly after start-up; the new user says "나중에".
-  const prompt = page.locator('.modal[aria-label="새 업데이트"]');
-  await prompt.waitFor({ timeout: 15_000 });
-  await prompt.getByRole("button", { name: "나중에" }).click();
-  return page;
+function openDevice(device: HostedDevice, errors: string[]): Promise<Page> {
+  return openHostedDevice(browser as Browser, device, ACCOUNT, PASSWORD, errors);
 }
 
 /** The menu's sync button, waited on until its run has ended; returns the status line. */

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { editorCode } from "../app/lazy-modules.ts";
 import { IDBFactory } from "fake-indexeddb";
 import { makeShell, resetDocument, settle } from "../../testing/host/page-shell.ts";
 import { createEmptyState, flattenState, unflattenState, type AppState } from "./state.ts";
@@ -8,6 +9,9 @@ import { currentRevision, newId, writeRevision } from "./revisions.ts";
 import { commitDrafts, saveSermonDraft, type SermonDraft } from "./sermons.ts";
 import { DRAFT_JOURNAL_KEY, journalUnsaved, readDraftJournal, replayDraftJournal, writeDraftJournal, type DraftJournal } from "./draft-journal.ts";
 import type { ManuscriptEditor } from "../manuscripts/markdown-editor.ts";
+
+// The writer and the preaching view arrive with the editor code; these cases start once it is here.
+beforeAll(() => editorCode.load());
 
 const A = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
 const B = "bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb";

@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { editorCode } from "../app/lazy-modules.ts";
 import { makeShell, resetDocument, settle, text } from "../../testing/host/page-shell.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { createEmptyState, flattenState } from "../core/state.ts";
 import { writeRevision } from "../core/revisions.ts";
 import { normalizeEntityData } from "../core/records.ts";
 import type { PreachState } from "../core/app-types.ts";
+
+// The writer and the preaching view arrive with the editor code; these cases start once it is here.
+beforeAll(() => editorCode.load());
 
 const ID = "abababab-abab-4bab-8bab-abababababab";
 

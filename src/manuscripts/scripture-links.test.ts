@@ -10,6 +10,7 @@ import {
 } from "./scripture-links.ts";
 import { createManuscriptEditor, manuscriptMarkdownOf, setManuscriptEditable, type ManuscriptEditor } from "./markdown-editor.ts";
 import { makeShell, resetDocument } from "../../testing/host/page-shell.ts";
+import { editorCode } from "../app/lazy-modules.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { createMaterials } from "../reading/materials.ts";
 
@@ -313,7 +314,14 @@ describe("in the started application", () => {
           }),
       },
     });
-    expect(app.markdownEditor).toBe(createManuscriptEditor);
+    // The page's editor factory is the manuscript editor, once the editor code is here.
+    await editorCode.load();
+    const probe = app.markdownEditor(document.createElement("div"), "**요 3:16** 말씀", { editable: false });
+    const direct = createManuscriptEditor(document.createElement("div"), "**요 3:16** 말씀", { editable: false });
+    expect(probe.getJSON()).toEqual(direct.getJSON());
+    expect(probe.extensionManager.extensions.map((extension) => extension.name)).toEqual(direct.extensionManager.extensions.map((extension) => extension.name));
+    probe.destroy();
+    direct.destroy();
     await lifecycle.startApp();
     const first = app.scriptureLinks;
     expect(first).not.toBeNull();

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { editorCode } from "../app/lazy-modules.ts";
 import { makeShell, resetDocument, settle } from "../../testing/host/page-shell.ts";
 import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { createEmptyState, flattenState, type AppState } from "../core/state.ts";
@@ -12,6 +13,9 @@ import { clampPanelRatio, isWideLayout } from "./writer-layout.ts";
 import { collectHeadings, moveSection, outlineMarkup } from "./writer-outline.ts";
 import { createMaterials } from "../reading/materials.ts";
 import { createFixtureScripture } from "../../testing/fixtures/writer-scripture.ts";
+
+// The writer and the preaching view arrive with the editor code; these cases start once it is here.
+beforeAll(() => editorCode.load());
 
 /** Printing that keeps what the writer hands it. */
 interface RecordingPrinting {

@@ -1,0 +1,75 @@
+// The first screen loads only its own code: the sermon manager draws its rows from the
+// entry script, and the writer's editor library arrives when a sermon is first opened,
+// behind a short loading line, or leaves the failure notice when it cannot arrive.
+import { afterEach, describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { openPage, screenshotBothSizes, type PageSession } from "./harness.ts";
+
+const LAZY = /\/assets\/(editor-stack|editor-library|study-panel|feedback-page)-[^/]*\.js$/;
+
+let session: PageSession | null = null;
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+/** Script files the page fetched, in order, by their path. */
+function watchScripts(page: Page): string[] {
+  const scripts: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+  });
+  return scripts;
+}
+
+describe("the first screen", () => {
+  it("draws the manager from the entry script alone, and fetches the editor when a sermon is opened", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let scripts: string[] = [];
+    session = await openPage({
+      viewport: { width: 390, height: 844 },
+      prepare: async (context) => {
+        // The editor's code waits until the loading line has been looked at.
+        await context.route(LAZY, async (route: Route) => {
+          await held;
+          await route.continue();
+        });
+        context.on("page", (page) => (scripts = watchScripts(page)));
+      },
+    });
+    const { page } = session;
+    await page.waitForFunction(() => document.querySelector("[data-manager-count]")?.textContent === "0개 설교");
+    // The appearance script before the page's own, then the entry chunk and nothing else.
+    expect(scripts).toEqual(["/appearance.js", expect.stringMatching(/^\/assets\/index-[^/]*\.js$/)]);
+
+    await page.click('[data-manager-action="new"]');
+    await page.waitForSelector("#main .screen-loading");
+    expect(await page.textContent("#main .screen-loading")).toBe("화면을 준비하는 중입니다…");
+    await screenshotBothSizes(page, "first-screen-loading");
+    release();
+    await page.waitForSelector("[data-sermon-writer] .manuscript");
+    expect(scripts.some((path) => /\/assets\/editor-library-/.test(path))).toBe(true);
+    expect(await page.locator("#main .screen-loading").count()).toBe(0);
+    expect(session.errors).toEqual([]);
+  });
+
+  it("shows the failure notice in Korean when the editor's code cannot arrive, and the menu still works", async () => {
+    session = await openPage({
+      viewport: { width: 390, height: 844 },
+      prepare: async (context) => {
+        await context.route(LAZY, (route: Route) => route.abort());
+      },
+    });
+    const { page } = session;
+    await page.waitForFunction(() => document.querySelector("[data-manager-count]")?.textContent === "0개 설교");
+    await page.click('[data-manager-action="new"]');
+    await page.waitForSelector("[data-screen-failure]");
+    expect(await page.textContent("[data-screen-failure] h1")).toBe("이 화면을 열지 못했습니다");
+    await page.waitForFunction(() => document.getElementById("toast")?.hidden === false);
+    expect(await page.textContent("#toast")).toBe("작업을 완료하지 못했습니다.");
+    await screenshotBothSizes(page, "first-screen-editor-unavailable");
+    await page.click('[data-screen-failure] [data-action="back-manager"]');
+    await page.waitForSelector("[data-manager-count]");
+  });
+});
