@@ -39,10 +39,15 @@ function type(selector: string, value: string) {
   element.dispatchEvent(new Event("input", { bubbles: true }));
 }
 
+/** Submits the form and waits until its request has ended (the form is no longer busy). */
 async function submit() {
-  field<HTMLFormElement>("form.feedback-form").dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+  const form = field<HTMLFormElement>("form.feedback-form");
+  form.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
   await settle(20);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The request crosses a real loopback server: wait for its end, not for a fixed time.
+  for (let i = 0; i < 400 && document.querySelector("form.feedback-form")?.getAttribute("aria-busy") === "true"; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
   await settle(10);
 }
 
