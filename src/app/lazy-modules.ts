@@ -20,7 +20,8 @@ function mountSermonWriter(app: App, sermonId: string, referenceEnabled: boolean
   const pending = mountWhenLoaded(app, editorCode, (code) => code.mountSermonWriter(app, sermonId, referenceEnabled));
   const later = <T>(use: (writer: SermonWriterHandle) => T): Promise<T | undefined> =>
     pending.ready.then((writer) => (writer ? use(writer) : undefined));
-  return {
+  // Every member, optional ones too, so that a member the writer gains is not lost behind the stand-in.
+  const handle: { [K in keyof Required<SermonWriterHandle>]: SermonWriterHandle[K] } = {
     get sermonId() {
       return pending.current?.sermonId ?? sermonId;
     },
@@ -29,6 +30,9 @@ function mountSermonWriter(app: App, sermonId: string, referenceEnabled: boolean
     },
     get editable() {
       return pending.current?.editable;
+    },
+    get unsaved() {
+      return pending.current?.unsaved;
     },
     // Nothing can be typed before the writer is up: a flush then waits for it.
     flush: async (commit, options) => {
@@ -44,6 +48,7 @@ function mountSermonWriter(app: App, sermonId: string, referenceEnabled: boolean
     takeInput: () => pending.current?.takeInput?.(),
     destroy: () => pending.destroy(),
   };
+  return handle;
 }
 
 function mountPreachView(app: App, state: PreachState): PreachViewHandle {

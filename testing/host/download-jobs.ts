@@ -62,6 +62,8 @@ export class HostDownloads {
   /** What a catalog id outside `packs` fails with (the hosted demo says it does not carry the entry). */
   missingMessage = UNKNOWN_PACK;
   private gates: Array<() => void> = [];
+  /** Steps given before the job reached a stage. */
+  private credits = 0;
   private running: Promise<void> | null = null;
 
   constructor(private readonly host: SimulatedHost) {}
@@ -74,7 +76,9 @@ export class HostDownloads {
   async step(times = 1): Promise<void> {
     for (let i = 0; i < times; i += 1) {
       const open = this.gates.shift();
+      // A job that has not reached its next stage yet (a busy machine) takes the step when it gets there.
       if (open) open();
+      else this.credits += 1;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
@@ -110,6 +114,10 @@ export class HostDownloads {
 
   private gate(): Promise<void> {
     if (!this.manual) return Promise.resolve();
+    if (this.credits > 0) {
+      this.credits -= 1;
+      return Promise.resolve();
+    }
     return new Promise((resolve) => this.gates.push(resolve));
   }
 
@@ -144,6 +152,8 @@ export class HostDownloads {
       revision: 1,
     };
     const job = this.job;
+    // Steps left over from an earlier job are not this job's.
+    this.credits = 0;
     this.running = this.run(job, pack).catch(() => undefined);
     return this.snapshot();
   }
