@@ -75,10 +75,7 @@ function askAboutPurges(app: App, state: AppState, ids: string[]): Promise<Purge
   const items = ids.map((id) => `<li>${escapeHtml(titleOf(state, id))}</li>`).join("");
   const section = app.dialog(
     PURGE_DIALOG_TITLE,
-    `<p>이 백업을 그대로 가져오면 이 기기의 설교 ${ids.length}편이 완전히 삭제됩니다.</p><ul class="backup-purge-list">${items}</ul><p class="field-help">삭제하지 않으면 이 설교들은 그대로 두고 나머지만 가져옵니다.</p><div class="dialog-actions">${actionButton(
-      "close-dialog",
-      "취소",
-    )}<button type="button" class="button" data-backup-keep>삭제하지 않고 가져오기</button><button type="button" class="button danger" data-backup-purge>삭제하고 가져오기</button></div>`,
+    `<p>이 백업을 그대로 가져오면 이 기기의 설교 ${ids.length}편이 완전히 삭제됩니다.</p><ul class="backup-purge-list">${items}</ul><p class="field-help">삭제하지 않으면 이 설교들은 그대로 두고 나머지만 가져옵니다.</p><div class="dialog-actions">${actionButton("close-dialog", "취소", { className: "button" })}<button type="button" class="button" data-backup-keep>삭제하지 않고 가져오기</button><button type="button" class="button danger" data-backup-purge>삭제하고 가져오기</button></div>`,
   );
   return new Promise((resolve) => {
     let answered = false;
