@@ -63,7 +63,21 @@ function studyState(): Record<string, unknown> {
 }
 
 /** The screen points of a word's first and last character inside a verse of the open pane. */
-async function wordPoints(page: Page, key: string, word: string): Promise<{ start: { x: number; y: number }; end: { x: number; y: number } }> {
+type WordPoints = { start: { x: number; y: number }; end: { x: number; y: number } };
+
+/** Where a word's first and last letters stand, once the view has stopped moving (a tab puts back its place after drawing). */
+async function wordPoints(page: Page, key: string, word: string): Promise<WordPoints> {
+  let last = await wordPointsNow(page, key, word);
+  for (let round = 0; round < 40; round += 1) {
+    await page.waitForTimeout(50);
+    const now = await wordPointsNow(page, key, word);
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+  return last;
+}
+
+async function wordPointsNow(page: Page, key: string, word: string): Promise<WordPoints> {
   return page.evaluate(
     ([blockKey, needle]) => {
       const block = document.querySelector(`[data-mark-block="verse:${blockKey}"]`) as HTMLElement;
