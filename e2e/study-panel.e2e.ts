@@ -79,7 +79,9 @@ async function wordPoints(page: Page, key: string, word: string): Promise<WordPo
 
 async function wordPointsNow(page: Page, key: string, word: string): Promise<WordPoints> {
   return page.evaluate(
-    ([blockKey, needle]) => {
+    async ([blockKey, needle]) => {
+      // A place put back in the next frame runs before these two frames end.
+      for (let i = 0; i < 2; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
       const block = document.querySelector(`[data-mark-block="verse:${blockKey}"]`) as HTMLElement;
       const text = block.firstChild as Text;
       const at = text.data.indexOf(needle as string);
