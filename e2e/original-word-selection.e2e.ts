@@ -37,6 +37,16 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   await page.mouse.move(to.x, to.y, { steps: 8 });
   await page.mouse.up();
   await page.waitForTimeout(100);
+  // The word is kept by a watcher of the selection: wait until the selection stops changing.
+  let last = "";
+  for (let round = 0; round < 40; round += 1) {
+    const now = await page.evaluate(async () => {
+      for (let i = 0; i < 2; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+      return document.getSelection()?.toString() ?? "";
+    });
+    if (round > 0 && now === last) return;
+    last = now;
+  }
 }
 
 const selectionState = (page: Page) =>
@@ -55,7 +65,8 @@ describe("original-word selection in Chromium without a host", () => {
     const points = await mountVerse(page, '<div class="scripture-chapter"><p data-verse>태초에 λόγος은 계셨다</p></div>');
     await drag(page, points.start, points.end);
     expect(await selectionState(page)).toEqual({ text: "λόγος", backward: false });
-    await page.mouse.click(10, 10);
+    // Clears the selection without a click that could land on the page's own controls.
+    await page.evaluate(() => document.getSelection()?.removeAllRanges());
     await drag(page, points.end, points.start);
     expect(await selectionState(page)).toEqual({ text: "λόγος", backward: true });
 
