@@ -3,15 +3,12 @@
 // draft's save before packing and while the one-time packing runs (median and max of
 // the page's own persist), beside a put of the same draft as one row in a database of
 // its own; and the packing's duration. The page's modules are served by Vite.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
 import { startModuleServer } from "../e2e/harness.ts";
 import { flattenState } from "../src/core/state.ts";
 import { buildState } from "./state-fixture.ts";
 import { report } from "./measure.ts";
 import { SEED_ROWS } from "./seed-rows.ts";
+import { openOnDiskProfile } from "./on-disk-profile.ts";
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [20_000, 60_000];
 const BATCH = 2_000;
@@ -72,14 +69,9 @@ try {
   for (const size of SIZES) {
     const flat = flattenState(buildState(size));
     const rows = Object.keys(flat).map((key) => [key, JSON.stringify(flat[key])] as const);
-    const profileDir = mkdtempSync(join(tmpdir(), "korvane-bench-"));
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-      headless: true,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
+    const profile = await openOnDiskProfile();
+    const { context, page } = profile;
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(server.blankUrl);
       for (let start = 0; start < rows.length; start += BATCH) {
         await page.evaluate(`(${SEED_ROWS})("korvane-v1", ${JSON.stringify(rows.slice(start, start + BATCH))})`);
@@ -92,8 +84,7 @@ try {
       report(`draft save during packing, ${size} revisions (max)`, max(result.during), max(result.floor));
       console.log(`one-time packing, ${size} revisions: ${result.packingMs.toFixed(0)} ms for ${result.packs} packs (${result.during.length} saves meanwhile)`);
     } finally {
-      await context.close();
-      rmSync(profileDir, { recursive: true, force: true });
+      await profile.close();
     }
   }
 } finally {

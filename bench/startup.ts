@@ -7,16 +7,16 @@
 // of the rows in a database of its own). Needs the built page (`npm run build`;
 // BENCH_DIST names another build). KORVANE_PROFILE=1 also writes a Chromium CPU
 // profile of each start to test-output/.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { OUTPUT_DIR } from "../e2e/harness.ts";
 import { startStaticServer } from "../scripts/static-server.ts";
 import { flattenState } from "../src/core/state.ts";
 import { buildState } from "./state-fixture.ts";
 import { report } from "./measure.ts";
 import { SEED_ROWS } from "./seed-rows.ts";
+import { openOnDiskProfile } from "./on-disk-profile.ts";
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [20_000, 60_000];
 const BATCH = 2_000;
@@ -129,16 +129,9 @@ try {
   for (const size of SIZES) {
     const flat = flattenState(buildState(size));
     const rows = Object.keys(flat).map((key) => [key, JSON.stringify(flat[key])] as const);
-    const profileDir = mkdtempSync(join(tmpdir(), "korvane-bench-"));
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-      headless: true,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-      viewport: { width: 1280, height: 800 },
-      locale: "ko-KR",
-    });
+    const onDisk = await openOnDiskProfile();
+    const { context, page } = onDisk;
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
       // Two starts on the empty database warm the page's code cache, so the first
       // start on the rows is timed as warm as the later ones.
       for (let round = 0; round < 2; round += 1) {
@@ -174,8 +167,7 @@ try {
       report(`Chromium load (read to loaded), packed, ${size} revisions`, best.loaded - best.stateStart, baseline);
       report(`Chromium navigation to first rows, packed, ${size} revisions`, best.firstRows, baseline);
     } finally {
-      await context.close();
-      rmSync(profileDir, { recursive: true, force: true });
+      await onDisk.close();
     }
   }
 } finally {
