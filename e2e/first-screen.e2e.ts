@@ -1,11 +1,13 @@
 // The first screen loads only its own code: the sermon manager draws its rows from the
-// entry script, and the writer's editor library arrives when a sermon is first opened,
-// behind a short loading line, or leaves the failure notice when it cannot arrive.
+// entry script; the reading and sync code follows the first rows, and the writer's
+// editor library arrives when a sermon is first opened, behind a short loading line,
+// or leaves the failure notice when it cannot arrive.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { openPage, screenshotBothSizes, type PageSession } from "./harness.ts";
 
-const LAZY = /\/assets\/(editor-stack|editor-library|study-panel|feedback-page)-[^/]*\.js$/;
+// Every script file of the build but the entry.
+const LAZY = /\/assets\/(?!index-)[^/]*\.js$/;
 
 let session: PageSession | null = null;
 afterEach(async () => {
@@ -23,14 +25,14 @@ function watchScripts(page: Page): string[] {
 }
 
 describe("the first screen", () => {
-  it("draws the manager from the entry script alone, and fetches the editor when a sermon is opened", async () => {
+  it("draws the manager from the entry script alone, and fetches the rest when a sermon is opened", async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let scripts: string[] = [];
     session = await openPage({
       viewport: { width: 390, height: 844 },
       prepare: async (context) => {
-        // The editor's code waits until the loading line has been looked at.
+        // The other code waits until the loading line has been looked at.
         await context.route(LAZY, async (route: Route) => {
           await held;
           await route.continue();
@@ -40,8 +42,11 @@ describe("the first screen", () => {
     });
     const { page } = session;
     await page.waitForFunction(() => document.querySelector("[data-manager-count]")?.textContent === "0개 설교");
-    // The appearance script before the page's own, then the entry chunk and nothing else.
-    expect(scripts).toEqual(["/appearance.js", expect.stringMatching(/^\/assets\/index-[^/]*\.js$/)]);
+    // The rows are up while every other file is held: the appearance script before the
+    // page's own, then the entry chunk.
+    expect(scripts.filter((path) => !LAZY.test(path))).toEqual(["/appearance.js", expect.stringMatching(/^\/assets\/index-[^/]*\.js$/)]);
+    // The reading and sync code is asked for once the rows are drawn.
+    await expect.poll(() => scripts.some((path) => /\/assets\/reading-stack-/.test(path)), { timeout: 10_000 }).toBe(true);
 
     await page.click('[data-manager-action="new"]');
     await page.waitForSelector("#main .screen-loading");

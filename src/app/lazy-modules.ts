@@ -10,9 +10,15 @@ import type { StudyModule } from "../study/services.ts";
 import type { FeedbackPage } from "../sync/services.ts";
 import type { CreateManuscriptEditor } from "../manuscripts/markdown-editor.ts";
 import { lazyCode, lazyInstance, mountWhenLoaded } from "../core/lazy-screens.ts";
+import { featureCode } from "./lazy-features.ts";
+
+/** Fetches `importer`'s code with the reading and sync code it calls into. */
+function withFeatures<T>(importer: () => Promise<T>): () => Promise<T> {
+  return async () => (await Promise.all([importer(), featureCode.load()]))[0];
+}
 
 /** The editor library and the screens built on it. */
-export const editorCode = lazyCode(() => import("./editor-stack.ts"));
+export const editorCode = lazyCode(withFeatures(() => import("./editor-stack.ts")));
 
 function mountSermonWriter(app: App, sermonId: string, referenceEnabled: boolean): SermonWriterHandle {
   const loaded = editorCode.loaded;
@@ -163,7 +169,7 @@ export function lazyPersonalMaterials(app: App): PersonalMaterials {
 }
 
 /** The study panel (or the research panel) opens over the current screen: the code comes first. */
-export const studyCode = lazyCode(() => import("../study/study-panel.ts"));
+export const studyCode = lazyCode(withFeatures(() => import("../study/study-panel.ts")));
 
 export function lazyStudyPanel(app: App): StudyModule {
   const real = lazyInstance(studyCode, (code) => code.StudyPanel(app) as { open(value: unknown, options?: unknown): void });
@@ -191,7 +197,7 @@ export function lazyStudyPanel(app: App): StudyModule {
   };
 }
 
-export const feedbackCode = lazyCode(() => import("../sync/feedback-page.ts"));
+export const feedbackCode = lazyCode(withFeatures(() => import("../sync/feedback-page.ts")));
 
 export function lazyFeedbackPage(app: App): FeedbackPage {
   const real = lazyInstance(feedbackCode, (code) => code.FeedbackPage(app));

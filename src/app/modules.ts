@@ -4,36 +4,30 @@
 import type { ModuleFactories } from "../core/startup.ts";
 import type { AppOptions, Screens } from "../core/app.ts";
 import { showSermonRevisionHistory } from "../core/history.ts";
-import { Marks } from "../reading/marks.ts";
 import { installScriptureLinks } from "../manuscripts/scripture-link-installer.ts";
 import { createSermonTiming } from "../manuscripts/timing.ts";
 import { mountSermonManager } from "../manuscripts/manager.ts";
-import { installOriginalWordSelection } from "../study/original-word-selection.ts";
-import { Materials } from "../reading/materials.ts";
 import { runResourceCleanup } from "../reading/resource-cleanup.ts";
 import { applyDynamicCatalog, migrateBuiltinCategories } from "../catalog/updates.ts";
-import { registerLicenseActions } from "../catalog/licenses.ts";
-import { AppUpdates } from "../sync/app-updates.ts";
-import { CloudAccount } from "../sync/account.ts";
-import { NotionSettings } from "../sync/notion-flows.ts";
 import { cascadeCloudPurges } from "../sync/cloud-state.ts";
+import { lazyAccount, lazyLicenseActions, lazyMarks, lazyMaterials, lazyNotion, lazyOriginalWordSelection, lazyUpdates, loadFeatures } from "./lazy-features.ts";
 import { editorScreens, lazyFeedbackPage, lazyManuscriptImport, lazyPersonalMaterials, lazyPrinting, lazyStudyPanel } from "./lazy-modules.ts";
 
 export const defaultFactories: ModuleFactories = {
-  account: (app) => CloudAccount(app),
-  materials: (app) => Materials(app),
+  account: lazyAccount,
+  materials: lazyMaterials,
   personalMaterials: lazyPersonalMaterials,
-  notion: (app) => NotionSettings(app),
-  marks: Marks,
+  notion: lazyNotion,
+  marks: lazyMarks,
   timing: createSermonTiming,
   // The research panel when the host turns research on, the study panel otherwise.
   study: lazyStudyPanel,
   feedback: lazyFeedbackPage,
   manuscripts: lazyManuscriptImport,
   printing: lazyPrinting,
-  updates: (app) => AppUpdates(app),
+  updates: lazyUpdates,
   installScriptureLinks,
-  installOriginalWordSelection: () => installOriginalWordSelection(),
+  installOriginalWordSelection: lazyOriginalWordSelection,
   applyDynamicCatalog: (app, catalog) => {
     applyDynamicCatalog(catalog, app.quietCalls);
   },
@@ -41,7 +35,8 @@ export const defaultFactories: ModuleFactories = {
     migrateBuiltinCategories(state);
   },
   startupHook: async () => {},
-  registerActions: (app) => registerLicenseActions(app),
+  loadModules: loadFeatures,
+  registerActions: lazyLicenseActions,
 };
 
 export const defaultScreens: Screens = {

@@ -10,7 +10,8 @@ import type { ScriptureLinks } from "../manuscripts/scripture-links.ts";
 
 /** The factories start-up calls; the page's root (src/app/) hands in the subsystems' ones. */
 export interface ModuleFactories {
-  account(app: App): CloudAccount;
+  /** A promise when the account's code must arrive first (with the sync server on). */
+  account(app: App): CloudAccount | Promise<CloudAccount>;
   materials(app: App): Materials;
   personalMaterials(app: App): PersonalMaterials;
   notion(app: App): NotionSettings;
@@ -26,6 +27,11 @@ export interface ModuleFactories {
   applyDynamicCatalog(app: App, catalog: unknown): void;
   migrateBuiltinCategories(state: AppState): void;
   startupHook(app: App): Promise<void>;
+  /**
+   * Fetches the code behind the modules start-up built and makes them whole; start-up
+   * waits for it once the first screen is drawn.
+   */
+  loadModules(app: App): Promise<void>;
   /** The shell actions a subsystem adds to the page (the catalog's licence notices). */
   registerActions(app: App): void;
 }
@@ -52,6 +58,7 @@ const MISSING_FACTORIES: ModuleFactories = {
   applyDynamicCatalog: () => notHandedIn("applyDynamicCatalog"),
   migrateBuiltinCategories: () => notHandedIn("migrateBuiltinCategories"),
   startupHook: async () => {},
+  loadModules: async () => {},
   registerActions: () => notHandedIn("registerActions"),
 };
 

@@ -51,7 +51,7 @@ export function createStagedStart(
     calls.reportStage("configuration");
     const config = await storage.configuration();
     app.config = config;
-    if (!app.account) app.account = factories.account(app);
+    if (!app.account) app.account = await factories.account(app);
     const cloud = app.config.cloudEnabled === true;
     const user = app.cloudUser();
     const userId = user && typeof user.id === "string" ? user.id : "";
@@ -107,6 +107,9 @@ export function createStagedStart(
     await waitForSave(app.save(), fail);
     app.render();
     app.setStarted(true);
+    // The reading and sync code arrives after the first rows; a fetch that fails is
+    // reported, and each screen that needs it fetches it again.
+    await factories.loadModules(app).catch(fail);
 
     app.scriptureLinks?.destroy();
     app.scriptureLinks = factories.installScriptureLinks(app);
