@@ -77,4 +77,42 @@ describe("the first screen", () => {
     await page.click('[data-screen-failure] [data-action="back-manager"]');
     await page.waitForSelector("[data-manager-count]");
   });
+
+  it("opens the library behind the loading line while the reading code is on its way, and fetches it again after it could not arrive", async () => {
+    const READING = /\/assets\/reading-stack-[^/]*\.js$/;
+    let mode: "abort" | "hold" = "abort";
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    session = await openPage({
+      viewport: { width: 390, height: 844 },
+      prepare: async (context) => {
+        await context.route(READING, async (route: Route) => {
+          if (mode === "abort") return route.abort();
+          await held;
+          await route.continue();
+        });
+      },
+    });
+    const { page } = session;
+    await page.waitForFunction(() => document.querySelector("[data-manager-count]")?.textContent === "0개 설교");
+    const openLibrary = async () => {
+      await page.click('[data-action="menu"]');
+      await page.click('section.menu-drawer [data-route="library"]');
+    };
+    await openLibrary();
+    await page.waitForSelector("[data-screen-failure]");
+    expect(await page.textContent("[data-screen-failure] h1")).toBe("이 화면을 열지 못했습니다");
+
+    mode = "hold";
+    await page.click('[data-screen-failure] [data-action="back-manager"]');
+    await page.waitForSelector("[data-manager-count]");
+    await openLibrary();
+    await page.waitForSelector("#main .screen-loading");
+    await screenshotBothSizes(page, "first-screen-library-loading");
+    release();
+    await page.waitForSelector("[data-library]");
+    expect(await page.locator("#main .screen-loading").count()).toBe(0);
+    await screenshotBothSizes(page, "first-screen-library-arrived");
+    expect(session.errors).toEqual([]);
+  });
 });

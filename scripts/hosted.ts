@@ -23,6 +23,9 @@ const ACCOUNT = process.env.KORVANE_ACCOUNT || "test-preacher@example.com";
 // Made here for the session, never built into the stand-in; printed so it can be typed into the gate.
 const PASSWORD = process.env.KORVANE_PASSWORD || `korvane-${Math.random().toString(36).slice(2)}-hosted`;
 
+// The page's PDF renderer files and print font come from node_modules, as in `npm run build`.
+await import("./copy-pdf-assets.ts");
+await import("./copy-print-font.ts");
 const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build"], { stdio: "inherit" });
 if (build.status !== 0) {
   console.error("페이지를 빌드하지 못했습니다.");
