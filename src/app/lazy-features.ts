@@ -58,7 +58,10 @@ function standIn<C, T>(app: App, code: LazyCode<C>, slot: Slot, create: (code: C
     if (handle !== null && slots[slot] === handle) slots[slot] = module;
     return module;
   });
-  queueBuild(app, () => void real.now());
+  // A stand-in a later start-up replaced is built only if something still calls it.
+  queueBuild(app, () => {
+    if ((app as unknown as Record<Slot, unknown>)[slot] === handle) real.now();
+  });
   // Once both halves are here, calls go straight to the real module, as if bundled.
   const ready = (): T | null => (featureCode.loaded ? real.now() : null);
   return {
