@@ -107,9 +107,6 @@ export function createStagedStart(
     await waitForSave(app.save(), fail);
     app.render();
     app.setStarted(true);
-    // The reading and sync code arrives after the first rows; a fetch that fails is
-    // reported, and each screen that needs it fetches it again.
-    await factories.loadModules(app).catch(fail);
 
     app.scriptureLinks?.destroy();
     app.scriptureLinks = factories.installScriptureLinks(app);
@@ -119,6 +116,10 @@ export function createStagedStart(
     if (app.config.startupRecoverySupport === true) await storage.rpc("startupReady", {});
     if (recovery) app.toast(RECOVERY_TOAST);
     if (app.preachState) calls.sendIgnoring("keepAwake", { on: true });
+
+    // The reading and sync code arrives once the host knows the page is up; a fetch
+    // that fails is reported, and each screen that needs it fetches it again.
+    await factories.loadModules(app).catch(fail);
 
     if (!recovery && !adminMode) await checkMissingFiles(state);
 
