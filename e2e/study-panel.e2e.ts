@@ -63,7 +63,7 @@ function studyState(): Record<string, unknown> {
 }
 
 /** The screen points of a word's first and last character inside a verse of the open pane. */
-type WordPoints = { start: { x: number; y: number }; end: { x: number; y: number } };
+type WordPoints = { start: { x: number; y: number }; end: { x: number; y: number }; hits: boolean };
 
 /** Where a word's first and last letters stand, once the view has stopped moving (a tab puts back its place after drawing). */
 async function wordPoints(page: Page, key: string, word: string): Promise<WordPoints> {
@@ -71,7 +71,8 @@ async function wordPoints(page: Page, key: string, word: string): Promise<WordPo
   for (let round = 0; round < 40; round += 1) {
     await page.waitForTimeout(50);
     const now = await wordPointsNow(page, key, word);
-    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    // Still for one wait, and the browser's own hit test finds the word's letters there.
+    if (now.hits && JSON.stringify(now) === JSON.stringify(last)) return now;
     last = now;
   }
   return last;
@@ -91,9 +92,16 @@ async function wordPointsNow(page: Page, key: string, word: string): Promise<Wor
         range.setEnd(text, offset + 1);
         return range.getBoundingClientRect();
       };
+      const end = at + (needle as string).length;
       const first = box(at);
-      const last = box(at + (needle as string).length - 1);
-      return { start: { x: first.left + 1, y: first.top + first.height / 2 }, end: { x: last.right - 1, y: last.top + last.height / 2 } };
+      const last = box(end - 1);
+      const start = { x: first.left + 1, y: first.top + first.height / 2 };
+      const stop = { x: last.right - 1, y: last.top + last.height / 2 };
+      const caret = (point: { x: number; y: number }) => document.caretRangeFromPoint(point.x, point.y);
+      const from = caret(start);
+      const to = caret(stop);
+      const hits = from?.startContainer === text && to?.startContainer === text && from.startOffset >= at && from.startOffset <= at + 1 && to.startOffset >= end - 1 && to.startOffset <= end;
+      return { start, end: stop, hits };
     },
     [key, word] as [string, string],
   );
