@@ -29,7 +29,13 @@ export interface Growth {
  */
 export function timeGrowth(work: (size: number) => void, small: number, large: number, runs = 5, floor = 0.5): Growth {
   work(small);
-  const smallTime = bestTime(() => work(small), runs);
-  const largeTime = bestTime(() => work(large), runs);
+  work(large);
+  // The sizes take turns, so that a busy stretch of the machine slows both, not one.
+  let smallTime = Infinity;
+  let largeTime = Infinity;
+  for (let run = 0; run < runs; run += 1) {
+    smallTime = Math.min(smallTime, bestTime(() => work(small), 1));
+    largeTime = Math.min(largeTime, bestTime(() => work(large), 1));
+  }
   return { small: smallTime, large: largeTime, ratio: largeTime / Math.max(smallTime, floor), sizeRatio: large / small };
 }

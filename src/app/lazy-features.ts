@@ -76,17 +76,17 @@ function standIn<C, T>(app: App, code: LazyCode<C>, slot: Slot, create: (code: C
       if (!module) throw new Error(`The ${slot} module was used before its code arrived.`);
       return module;
     },
-    /** Runs `use` with the real module, once the features are here; a failure to fetch is reported. */
+    /** Runs `use` with the real module, at once when it is here, else once it arrives. */
     later(use: (module: T) => unknown): void {
       const module = ready();
       if (module) {
         use(module);
         return;
       }
-      loadFeatures(app).then(
-        () => use(real.now() as T),
-        (error: unknown) => app.fail(error),
-      );
+      // The caller has moved on: what fails now, the fetch or the call, is reported.
+      loadFeatures(app)
+        .then(() => use(real.now() as T))
+        .catch((error: unknown) => app.fail(error));
     },
     wait<R>(use: (module: T) => R): R | Promise<Awaited<R>> {
       const module = ready();

@@ -267,7 +267,7 @@ describe("parseBibleFile", () => {
     expect(removeUsfmNotes("\\v 1 a \\va 1a\\va* b")).toBe("\\v 1 a  b");
     // Unclosed notes and unclosed verse numbers are where a rescan per marker would hide.
     const texts = (count: number) => ["\\v 1 a \\fig caption ".repeat(count), "\\v 1 a \\va 1a ".repeat(count)];
-    const inputs = new Map([2_500, 40_000].map((count) => [count, texts(count)]));
+    const inputs = new Map([1_000, 64_000].map((count) => [count, texts(count)]));
     const growth = timeGrowth(
       (count) => {
         for (const text of inputs.get(count) ?? []) {
@@ -278,11 +278,12 @@ describe("parseBibleFile", () => {
           }
         }
       },
-      2_500,
-      40_000,
-      3,
+      1_000,
+      64_000,
     );
-    expect(growth.ratio).toBeLessThan(growth.sizeRatio * 4);
+    // 64 times the size: linear work takes about 64 times as long, a rescan per marker
+    // about 4,096 times; the bound lies halfway between on a log scale.
+    expect(growth.ratio).toBeLessThan(growth.sizeRatio * 8);
   });
 });
 
