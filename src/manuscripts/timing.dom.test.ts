@@ -5,7 +5,7 @@ import { SimulatedHost } from "../../testing/host/simulated-host.ts";
 import { createEmptyState, flattenState, type AppState } from "../core/state.ts";
 import { normalizeEntityData } from "../core/records.ts";
 import { currentRevision, writeRevision } from "../core/revisions.ts";
-import { TIMING_MESSAGES, type SermonTiming } from "./timing.ts";
+import { INPUT_DELAY_MS, TIMING_MESSAGES, type SermonTiming } from "./timing.ts";
 
 const A = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
 const B = "bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb";
@@ -89,10 +89,13 @@ describe("the calibration dialog", () => {
   it("saves a typed time after the delay, shows it, and moves the estimate", async () => {
     const { timing, app, host } = await start(seedFour);
     await timing.open();
+    const typedAt = performance.now();
     type(field(B), "16.5");
     await settle();
-    expect(currentRevision(app.state, `timing:${B}`)).toBeUndefined();
-    await vi.waitFor(() => expect(text(`[data-timing-row="${B}"] [data-timing-state]`)).toBe("반영됨"), { timeout: 2000 });
+    // Stored only after the pause: never sooner, however slow or busy the machine.
+    await vi.waitFor(() => expect(currentRevision(app.state, `timing:${B}`)).toBeDefined(), { timeout: 10_000, interval: 5 });
+    expect(performance.now() - typedAt).toBeGreaterThanOrEqual(INPUT_DELAY_MS - 1);
+    await vi.waitFor(() => expect(text(`[data-timing-row="${B}"] [data-timing-state]`)).toBe("반영됨"), { timeout: 10_000 });
     expect(currentRevision(app.state, `timing:${B}`)?.data).toMatchObject({ sermonId: B, seconds: 990, units: 3000, deleted: false });
     expect(host.stored()[`events:${currentRevision(app.state, `timing:${B}`)?.id}`]).toBeDefined();
     // 1,290 s over 4,000 units.
