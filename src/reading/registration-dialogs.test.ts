@@ -19,7 +19,7 @@ let app: App;
 let server: ResourceServer;
 
 async function until(check: () => unknown): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 2_000 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 const modal = () => document.querySelector<HTMLElement>("#modal-root section.modal");

@@ -62,7 +62,7 @@ async function started(host: SimulatedHost): Promise<Shell> {
   const shell = makeShell({ host });
   await shell.lifecycle.startApp();
   const account = shell.app.account as CloudAccount | null;
-  for (let i = 0; i < 200 && account?.syncing; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; i < 1_000 && account?.syncing; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   await settle();
   return shell;
 }

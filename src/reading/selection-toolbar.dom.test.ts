@@ -268,6 +268,29 @@ describe("study words and the host", () => {
     expect(host.readerWordSelections).toEqual([true, false]);
   });
 
+  it("on a phone shows the card only once a mouse lets go of a drag, wherever it is let go; a touch does not wait", () => {
+    const harness = track(mount());
+    const verse = $('[data-ref="JHN.1.1"]');
+    const press = (target: EventTarget, type: string, pointerType: string) =>
+      target.dispatchEvent(new PointerEvent(type, { pointerType, button: 0, bubbles: true, cancelable: true }));
+    press(verse, "pointerdown", "mouse");
+    selectText(verse, 13, 16); // a drag on its way through λόγος
+    vi.advanceTimersByTime(50);
+    selectText(verse, 13, 18);
+    vi.advanceTimersByTime(200);
+    expect(harness.card.shown).toEqual([]);
+    expect(toolbarElement().hidden).toBe(false);
+    // Let go outside the text.
+    press(document.body, "pointerup", "mouse");
+    vi.advanceTimersByTime(50);
+    expect(harness.card.shown).toEqual([["λόγος", null]]);
+
+    press(verse, "pointerdown", "touch");
+    selectText(verse, 3, 7); // ἀρχῇ
+    vi.advanceTimersByTime(50);
+    expect(harness.card.shown[1]).toEqual(["ἀρχῇ", null]);
+  });
+
   it("on the desktop shows no card for a plain selection, and opens it from the context menu at the pointer", () => {
     const harness = track(mount({ desktop: true }));
     selectText($('[data-ref="JHN.1.1"]'), 13, 18);

@@ -108,6 +108,10 @@ export function SelectionToolbar(config: SelectionToolbarConfig): SelectionToolb
   let current: ReaderSelection | null = null;
   let fromContextMenu = false;
   let menuPoint: { x: number; y: number } | null = null;
+  // While a mouse drags a selection the word card waits for the release: shown
+  // mid-drag it would lie under the pointer and take the rest of the drag.
+  let mouseHeld = false;
+  let cardWaits = false;
 
   const capture = () => captureSelection(body, config.context());
   const detectWord = (selection: ReaderSelection | null): StudyWord | null => {
@@ -134,8 +138,11 @@ export function SelectionToolbar(config: SelectionToolbarConfig): SelectionToolb
       if (destroyed || busy) return;
       current = selection;
       element.hidden = !current;
-      if (word && (!desktop || fromContextMenu)) card?.show(word, fromContextMenu ? menuPoint : null);
-      else {
+      cardWaits = false;
+      if (word && (!desktop || fromContextMenu)) {
+        if (mouseHeld) cardWaits = true;
+        else card?.show(word, fromContextMenu ? menuPoint : null);
+      } else {
         card?.hide();
         fromContextMenu = false;
         menuPoint = null;
@@ -228,6 +235,18 @@ export function SelectionToolbar(config: SelectionToolbarConfig): SelectionToolb
   }
 
   const onSelection = () => onSelectionChange();
+  const onMouseDown = (event: PointerEvent) => {
+    if (event.pointerType === "mouse" && event.button === 0) mouseHeld = true;
+  };
+  // Anywhere on the page: the button may be let go outside the text.
+  const onMouseRelease = () => {
+    if (!mouseHeld) return;
+    mouseHeld = false;
+    if (cardWaits) onSelectionChange();
+  };
+  body.addEventListener("pointerdown", onMouseDown);
+  doc.addEventListener("pointerup", onMouseRelease, true);
+  doc.addEventListener("pointercancel", onMouseRelease, true);
   doc.addEventListener("selectionchange", onSelection);
   body.addEventListener("pointerup", onSelection);
   body.addEventListener("keyup", onSelection);
@@ -254,6 +273,9 @@ export function SelectionToolbar(config: SelectionToolbarConfig): SelectionToolb
       }
       card = null;
       doc.removeEventListener("selectionchange", onSelection);
+      body.removeEventListener("pointerdown", onMouseDown);
+      doc.removeEventListener("pointerup", onMouseRelease, true);
+      doc.removeEventListener("pointercancel", onMouseRelease, true);
       body.removeEventListener("pointerup", onSelection);
       body.removeEventListener("keyup", onSelection);
       body.removeEventListener("contextmenu", onContextMenu);

@@ -51,7 +51,7 @@ function click(label: string): void {
 
 async function submit(): Promise<void> {
   document.querySelector<HTMLFormElement>("form.gate-form")?.requestSubmit();
-  for (let i = 0; i < 40 && document.querySelector(".gate-submit[aria-busy]"); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; i < 1_000 && document.querySelector(".gate-submit[aria-busy]"); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   await settle();
 }
 

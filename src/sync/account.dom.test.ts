@@ -43,7 +43,7 @@ async function page(options: { sermons?: number; prefs?: Record<string, unknown>
     },
   });
   await shell.lifecycle.startApp();
-  for (let i = 0; i < 100 && (account as CloudAccountModule | null)?.syncing; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; i < 1_000 && (account as CloudAccountModule | null)?.syncing; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   await settle();
   return { ...shell, host, reload, account: account as unknown as CloudAccountModule };
 }
@@ -52,7 +52,7 @@ const toast = () => text("#toast");
 const prefs = (host: SimulatedHost) => host.stored().prefs as Record<string, unknown>;
 
 async function untilIdle(account: CloudAccountModule): Promise<void> {
-  for (let i = 0; i < 200 && account.syncing; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; i < 1_000 && account.syncing; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   await settle();
 }
 

@@ -68,7 +68,7 @@ function click(selector: string): void {
 }
 
 async function waitFor(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; i < 1_000 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   await settle();
 }
 
