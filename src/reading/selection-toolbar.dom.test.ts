@@ -289,6 +289,15 @@ describe("study words and the host", () => {
     selectText(verse, 3, 7); // ἀρχῇ
     vi.advanceTimersByTime(50);
     expect(harness.card.shown[1]).toEqual(["ἀρχῇ", null]);
+
+    // Let go on the text itself: the card comes once.
+    press(verse, "pointerdown", "mouse");
+    selectText(verse, 13, 18);
+    vi.advanceTimersByTime(200);
+    expect(harness.card.shown).toHaveLength(2);
+    press(verse, "pointerup", "mouse");
+    vi.advanceTimersByTime(50);
+    expect(harness.card.shown).toEqual([["λόγος", null], ["ἀρχῇ", null], ["λόγος", null]]);
   });
 
   it("on the desktop shows no card for a plain selection, and opens it from the context menu at the pointer", () => {

@@ -238,11 +238,12 @@ export function SelectionToolbar(config: SelectionToolbarConfig): SelectionToolb
   const onMouseDown = (event: PointerEvent) => {
     if (event.pointerType === "mouse" && event.button === 0) mouseHeld = true;
   };
-  // Anywhere on the page: the button may be let go outside the text.
-  const onMouseRelease = () => {
+  // Anywhere on the page: the button may be let go outside the text. A release inside
+  // the body is a selection change of its own (below), so only one outside it re-runs here.
+  const onMouseRelease = (event: Event) => {
     if (!mouseHeld) return;
     mouseHeld = false;
-    if (cardWaits) onSelectionChange();
+    if (cardWaits && !(event.target instanceof Node && body.contains(event.target))) onSelectionChange();
   };
   body.addEventListener("pointerdown", onMouseDown);
   doc.addEventListener("pointerup", onMouseRelease, true);
